@@ -1,0 +1,189 @@
+/**
+ * The one in-memory state record and the event bus. Each field of `AppState` has
+ * one writing subsystem; everyone may read it. Nothing here is persisted as a whole:
+ * what must survive a restart is stored by its owner in the local database.
+ */
+import type {
+  Brand,
+  Category,
+  Customer,
+  DeviceRecord,
+  Location,
+  Product,
+  StoreSettings,
+  TaxRate,
+} from '../store/records';
+
+/** The cash register the site reports as current for the current location. */
+export interface RegisterState {
+  id: number;
+  open: boolean;
+  location: number;
+  opened_at?: string;
+  opening_cash?: number;
+  [k: string]: unknown;
+}
+
+/** The open register session of the current location on this device (kept by the register). */
+export interface RegisterSessionRef {
+  session_uuid: string;
+  [k: string]: unknown;
+}
+
+export type NetStatus = 'offline' | 'online' | 'syncing';
+
+export interface AppStateRecord {
+  device: DeviceRecord | null;
+  settings: StoreSettings | null;
+  rates: TaxRate[];
+  products: Map<number, Product>;
+  categories: Category[];
+  brands: Brand[];
+  customers: Map<number, Customer>;
+  net: NetStatus;
+  online: boolean;
+  outboxCount: number;
+  issuesCount: number;
+  lastSync: string;
+  lastRefresh: string;
+  outdated: boolean;
+  minAppVersion: string;
+  register: RegisterState | null;
+  clockOffset: number;
+  baseSettings: StoreSettings | null;
+  locations: Location[];
+  defaultLocationId: number;
+  locationId: number;
+  phase3: boolean;
+  session: RegisterSessionRef | null;
+  heldShared: number;
+  mp: Record<string, unknown> | null;
+}
+
+export function initialAppState(): AppStateRecord {
+  return {
+    device: null,
+    settings: null,
+    rates: [],
+    products: new Map(),
+    categories: [],
+    brands: [],
+    customers: new Map(),
+    net: 'offline',
+    online: false,
+    outboxCount: 0,
+    issuesCount: 0,
+    lastSync: '',
+    lastRefresh: '',
+    outdated: false,
+    minAppVersion: '',
+    register: null,
+    clockOffset: 0,
+    baseSettings: null,
+    locations: [],
+    defaultLocationId: 0,
+    locationId: 0,
+    phase3: false,
+    session: null,
+    heldShared: 0,
+    mp: null,
+  };
+}
+
+/** The application's single state record, alive from module load to the end of the run. */
+export const AppState: AppStateRecord = initialAppState();
+
+/** "" neutral, "ok" success, "warn" warning, "err" error. */
+export type ToastKind = '' | 'ok' | 'warn' | 'err';
+
+export interface ToastPayload {
+  message: string;
+  kind: ToastKind;
+}
+
+/**
+ * Payload type of every event name. Payload types of later subsystems are kept
+ * loose here (`unknown`-based records) and narrowed by their emitters' own types.
+ */
+export interface EventMap {
+  toast: ToastPayload;
+  net: undefined;
+  online: undefined;
+  offline: undefined;
+  outbox: undefined;
+  counts: undefined;
+  data: undefined;
+  held: undefined;
+  location: number;
+  location_revoked: number;
+  session: undefined;
+  synced: {
+    local_number?: string;
+    server?: { invoice_no?: string; order_number?: string } | null;
+    [k: string]: unknown;
+  };
+  rejected: { client_uuid: string; [k: string]: unknown };
+  locked: undefined;
+  cart_customer: undefined;
+  customers: undefined;
+  mobile_plans: undefined;
+}
+
+export type EventName = keyof EventMap;
+export type Handler<E extends EventName> = (payload: EventMap[E]) => void;
+
+export interface EventBus {
+  subscribe<E extends EventName>(event: E, handler: Handler<E>): () => void;
+  emit<E extends EventName>(
+    event: E,
+    ...payload: EventMap[E] extends undefined ? [] | [undefined] : [EventMap[E]]
+  ): void;
+}
+
+/** Where the "[pq] handler error" line goes; tests replace it. */
+export type ErrorLogger = (line: string, event: string, error: unknown) => void;
+
+export function createEventBus(
+  log: ErrorLogger = (line, event, error) => console.error(line, event, error),
+): EventBus {
+  // A Set keeps first-subscription order and holds one entry per handler object.
+  const handlers = new Map<string, Set<(payload: unknown) => void>>();
+  return {
+    subscribe(event, handler) {
+      let set = handlers.get(event);
+      if (!set) {
+        set = new Set();
+        handlers.set(event, set);
+      }
+      const fn = handler as (payload: unknown) => void;
+      set.add(fn);
+      return () => {
+        handlers.get(event)?.delete(fn);
+      };
+    },
+    emit(event, ...payload) {
+      const set = handlers.get(event);
+      if (!set) return;
+      // Copy first: a handler that unsubscribes (or subscribes) during delivery
+      // changes later deliveries, not this one's iteration.
+      for (const fn of [...set]) {
+        if (!set.has(fn)) continue;
+        try {
+          fn(payload[0]);
+        } catch (error) {
+          log('[pq] handler error', event, error);
+        }
+      }
+    },
+  };
+}
+
+/** The application's single event bus. */
+export const bus: EventBus = createEventBus();
+export const subscribe: EventBus['subscribe'] = (event, handler) => bus.subscribe(event, handler);
+export const emit: EventBus['emit'] = (event, ...payload) => bus.emit(event, ...payload);
+
+/** Announce a notice from code that has no access to the screen. */
+export function notify(message: string, kind: ToastKind = ''): void {
+  emit('toast', { message, kind });
+}

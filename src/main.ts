@@ -1,0 +1,2 @@
+// Module load of the client: the wiring is made once, then boot() runs.
+export {};
