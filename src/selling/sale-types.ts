@@ -7,6 +7,10 @@
  * sale: its money members are integer minor units, and printing only formats them.
  * Member names are those of the stored and wire formats and must not change.
  */
+import type { LocationHeader } from '../store/records';
+
+/** The contact details of the location where a sale was made, frozen with the sale. */
+export type { LocationHeader };
 
 /** A plain decimal amount as the site reads it: "12.50", "-0.02"; a point, no grouping. */
 export type DecimalText = string;
@@ -149,15 +153,6 @@ export interface SalePayload {
   /** Only for an online-payment sale. */
   online_account_id?: 0;
   money_format: 'decimal';
-}
-
-/** The contact details of the location where a sale was made, frozen with the sale. */
-export interface LocationHeader {
-  name: string;
-  address: string;
-  phone: string;
-  email: string;
-  tax_number: string;
 }
 
 /** What a receipt prints about a mobile-plan line; amended once the site has answered. */
