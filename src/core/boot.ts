@@ -1,0 +1,181 @@
+/**
+ * Start-up: from launch to the first real screen. The local database opens first;
+ * without it nothing else may start, because every sale is written there before
+ * anything else happens. Then the device's preferences, language and theme are applied,
+ * and the store connection takes over from the restored device (`continueBoot`).
+ */
+import { openDatabase } from './db';
+import { h, replaceChildren } from './dom';
+import { hostPlatform } from './host/bridge';
+import { applyLanguage, tr } from './i18n';
+import { loadPrefs } from './prefs';
+import { AppState, notify, subscribe } from './state';
+import { applyTheme } from './theme';
+
+export const PLACEHOLDER_ID = 'boot-placeholder';
+export const BOOT_BOX_ID = 'boot-box';
+export const TOAST_AREA_ID = 'toasts';
+const ICON_SRC = './icon.svg';
+
+export interface BootRecovery {
+  /** "Retry" after a failed start; without one the page is loaded again. */
+  retry?: () => void;
+  /** "Pair again": forget the token and show the pairing screen. Shown only when given. */
+  pairAgain?: () => void;
+}
+
+let recovery: BootRecovery = {};
+
+/** The store connection gives the start message its "Retry" and "Pair again" actions. */
+export function setBootRecovery(actions: BootRecovery): void {
+  recovery = actions;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  return String(err);
+}
+
+function root(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('app');
+}
+
+function appIcon(): HTMLElement {
+  return h('img.app-icon', { src: ICON_SRC, alt: '', width: '72', height: '72' });
+}
+
+/**
+ * Empties the root container for a screen that replaces everything: header, page,
+ * banners, mobile bar, start placeholder, pairing or start message box. The toast
+ * area and open dialogs stay.
+ */
+export function clearScreen(): void {
+  const el = root();
+  if (!el) return;
+  for (const child of [...el.children]) {
+    if (child.id === TOAST_AREA_ID || child.classList.contains('modal-backdrop')) continue;
+    child.remove();
+  }
+}
+
+function placeholder(): HTMLElement | null {
+  const el = root();
+  if (!el) return null;
+  let ph = document.getElementById(PLACEHOLDER_ID);
+  if (!ph) {
+    ph = h('div.boot-placeholder', { id: PLACEHOLDER_ID });
+    el.prepend(ph);
+  }
+  return ph;
+}
+
+/** The page is written in English; once the language is known the placeholder speaks it. */
+function translatePlaceholder(): void {
+  const text = document.getElementById(PLACEHOLDER_ID)?.querySelector('.boot-text');
+  if (text) text.textContent = tr('Starting Pavquin POS…');
+}
+
+function showDatabaseUnavailable(message: string): void {
+  const ph = placeholder();
+  if (!ph) return;
+  replaceChildren(ph, [
+    appIcon(),
+    h(
+      'p.boot-text.boot-failed',
+      { role: 'alert' },
+      tr('Local database unavailable: {msg}', { msg: message }),
+    ),
+  ]);
+}
+
+/**
+ * The start message box: the icon, "Pavquin POS", the paired site, the message, and
+ * a running progress bar, or after a failure the buttons that lead on.
+ */
+export function showBootMessage(message: string, failed = false): HTMLElement | null {
+  const el = root();
+  if (!el) return null;
+  clearScreen();
+  const site = AppState.device?.site_name || AppState.device?.site || '';
+  const retry = recovery.retry ?? (() => location.reload());
+  const box = h('div.boot-box', { id: BOOT_BOX_ID }, [
+    appIcon(),
+    h('h1.boot-title', null, 'Pavquin POS'),
+    site && h('p.boot-site', null, site),
+    h('p.boot-text', { class: failed ? 'boot-failed' : null, role: failed ? 'alert' : null }, message),
+    failed
+      ? h('div.boot-actions', null, [
+          h('button.btn.btn-primary', { type: 'button', onclick: retry }, tr('Retry')),
+          recovery.pairAgain &&
+            h('button.btn', { type: 'button', onclick: recovery.pairAgain }, tr('Pair again')),
+        ])
+      : h('div.progress', { role: 'progressbar', 'aria-label': message }, h('div.progress-bar')),
+  ]);
+  el.prepend(box);
+  return box;
+}
+
+/**
+ * The web host keeps the device's data only while the browser does not evict it:
+ * ask for persistent storage and tell the cashier when the browser refuses. The
+ * desktop and Android hosts keep their storage themselves.
+ */
+export async function askPersistentStorage(
+  storage: StorageManager | undefined = typeof navigator === 'undefined' ? undefined : navigator.storage,
+): Promise<boolean | undefined> {
+  if (hostPlatform() !== 'web' || !storage || typeof storage.persist !== 'function') return undefined;
+  try {
+    if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+    const granted = await storage.persist();
+    if (!granted) {
+      notify(
+        tr(
+          'This browser may delete the sales stored on this device when it runs short of space. Install the app or allow persistent storage to keep them safe.',
+        ),
+        'warn',
+      );
+    }
+    return granted;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Handlers of the whole run that need nothing but the toast area. */
+export function subscribeAppHandlers(): void {
+  subscribe('online', () => notify(tr('Back online – syncing…'), 'ok'));
+  subscribe('offline', () => notify(tr('Connection lost – working offline'), 'warn'));
+  subscribe('synced', (sale) => {
+    const server = sale.server;
+    if (!server) return;
+    const inv = server.invoice_no || server.order_number || '';
+    notify(tr('{n} synced → invoice {inv}', { n: sale.local_number ?? '', inv }), 'ok');
+  });
+}
+
+/**
+ * Where start-up goes once the database, preferences, language and theme are in place:
+ * the store connection restores the paired device and continues with the pairing
+ * screen or the main screen. Until it does, the start placeholder stays.
+ */
+export async function continueBoot(): Promise<void> {}
+
+export async function boot(): Promise<void> {
+  try {
+    await openDatabase();
+  } catch (err) {
+    showDatabaseUnavailable(messageOf(err));
+    return;
+  }
+  try {
+    await loadPrefs();
+  } catch (err) {
+    // The defaults still let the cashier sell; what went wrong is shown, not hidden.
+    notify(tr('The device settings could not be read: {msg}', { msg: messageOf(err) }), 'err');
+  }
+  applyLanguage(false);
+  applyTheme();
+  translatePlaceholder();
+  void askPersistentStorage();
+  await continueBoot();
+}

@@ -1,0 +1,100 @@
+/**
+ * The offline app shell. The service worker precaches the whole client, so the web
+ * host starts with no network once it has been opened. A new build's worker takes
+ * control at once; the page then reloads onto it, but never under the cashier's hands:
+ * not while a dialog is open, text is being typed or keys and taps are still coming.
+ * Until such a quiet moment a toast says that the new version is waiting.
+ */
+import { Workbox } from 'workbox-window';
+import { topModalId } from './dialogs';
+import { tr } from './i18n';
+import { isTypingTarget } from './keys';
+import { notify } from './state';
+
+/** How long the keyboard and screen must have been left alone before the page reloads. */
+export const QUIET_AFTER_MS = 3000;
+const QUIET_CHECK_MS = 1000;
+/** A page that stays open all day still looks for a new build this often. */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+let lastActivity = 0;
+let reloadPending = false;
+
+function now(): number {
+  return Date.now();
+}
+
+function noteActivity(): void {
+  lastActivity = now();
+}
+
+/** True when a focused field holds text the cashier has started to type. */
+function typingInProgress(): boolean {
+  const el = document.activeElement;
+  if (!el || !isTypingTarget(el)) return false;
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value !== '';
+  if (el instanceof HTMLSelectElement) return false;
+  return (el.textContent ?? '') !== '';
+}
+
+export function isQuietMoment(): boolean {
+  return topModalId() === null && !typingInProgress() && now() - lastActivity >= QUIET_AFTER_MS;
+}
+
+export interface QuietReload {
+  isQuiet: () => boolean;
+  reload: () => void;
+  announce: () => void;
+}
+
+const pageReload: QuietReload = {
+  isQuiet: isQuietMoment,
+  reload: () => location.reload(),
+  announce: () =>
+    notify(tr('A new version of Pavquin POS is ready. It opens as soon as you have finished.'), 'ok'),
+};
+
+/** Reloads now when the moment is quiet, otherwise announces it once and reloads at the next quiet moment. */
+export function reloadWhenQuiet(deps: QuietReload = pageReload): void {
+  if (reloadPending) return;
+  if (deps.isQuiet()) {
+    reloadPending = true;
+    deps.reload();
+    return;
+  }
+  reloadPending = true;
+  deps.announce();
+  const timer = setInterval(() => {
+    if (!deps.isQuiet()) return;
+    clearInterval(timer);
+    deps.reload();
+  }, QUIET_CHECK_MS);
+}
+
+/** Forgets a pending reload, so a test starts from a fresh page. */
+export function resetReloadForTests(): void {
+  reloadPending = false;
+  lastActivity = 0;
+}
+
+export function registerServiceWorker(): void {
+  if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  for (const type of ['keydown', 'pointerdown', 'input'] as const) {
+    document.addEventListener(type, noteActivity, { capture: true, passive: true });
+  }
+  const wb = new Workbox('./sw.js', { scope: './' });
+  // isUpdate: a worker already controlled this page, so the one taking over is a new build
+  // (from this page's check or from another tab). The first install needs no reload.
+  wb.addEventListener('controlling', (event) => {
+    if (event.isUpdate) reloadWhenQuiet();
+  });
+  wb.register()
+    .then(() => {
+      setInterval(() => {
+        wb.update().catch(() => {});
+      }, UPDATE_CHECK_MS);
+    })
+    .catch(() => {
+      // No worker (an insecure page, a host that does not allow one): the client still runs online.
+    });
+}

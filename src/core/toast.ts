@@ -1,0 +1,36 @@
+/**
+ * Toasts: short notices at the bottom centre, above every dialog, that go away by
+ * themselves (errors after 5 s so they can be read, everything else after 3 s).
+ * The message is always inserted as text, never as markup: it may come from the site.
+ */
+import { h } from './dom';
+import { subscribe, type ToastKind } from './state';
+
+export const TOAST_MS = 3000;
+export const ERROR_TOAST_MS = 5000;
+
+const KIND_CLASS: Record<ToastKind, string> = {
+  '': 'toast-info',
+  ok: 'toast-ok',
+  warn: 'toast-warn',
+  err: 'toast-err',
+};
+
+let unsubscribe: (() => void) | null = null;
+
+export function showToast(message: string, kind: ToastKind = ''): void {
+  const area = typeof document === 'undefined' ? null : document.getElementById('toasts');
+  if (!area) return;
+  const text = String(message);
+  if (!text) return;
+  const cls = KIND_CLASS[kind] ?? KIND_CLASS[''];
+  const el = h('div.toast', { class: cls }, text);
+  area.appendChild(el);
+  setTimeout(() => el.remove(), kind === 'err' ? ERROR_TOAST_MS : TOAST_MS);
+}
+
+/** Lets the toast area show every "toast" event; made once at module load. */
+export function installToasts(): void {
+  if (unsubscribe) return;
+  unsubscribe = subscribe('toast', (t) => showToast(t.message, t.kind));
+}
