@@ -198,6 +198,14 @@ function cp(text: string): string[] {
   return Array.from(text);
 }
 
+/**
+ * The indent a part starts with, as spaces. The receipt indents detail lines under
+ * their item ("  2 x 1.50"), so the first line of a part keeps its leading white space.
+ */
+function indentOf(part: string): string {
+  return ' '.repeat(cp(/^\s*/.exec(part)?.[0] ?? '').length);
+}
+
 /** Word wrapping to `width` characters; a word longer than the width is cut hard. */
 export function wrapColumns(text: string, width: number): string[] {
   const w = Math.max(1, Math.floor(width));
@@ -205,14 +213,16 @@ export function wrapColumns(text: string, width: number): string[] {
   for (const part of text.split(/\r?\n/)) {
     const words = part.split(/\s+/).filter((word) => word !== '');
     let current: string[] = [];
+    let first = true;
     for (const word of words) {
       const chars = cp(word);
-      if (current.length === 0) current = chars;
+      if (first) current = [...cp(indentOf(part)), ...chars];
       else if (current.length + 1 + chars.length <= w) current = [...current, ' ', ...chars];
       else {
         out.push(current.join(''));
         current = chars;
       }
+      first = false;
       while (current.length > w) {
         out.push(current.slice(0, w).join(''));
         current = current.slice(w);
@@ -470,13 +480,15 @@ export function wrapMeasured(text: string, limit: number, measure: (t: string) =
   const out: string[] = [];
   for (const part of text.split(/\r?\n/)) {
     let current = '';
+    let first = true;
     for (const word of part.split(/\s+/).filter((w) => w !== '')) {
-      if (current === '') current = word;
+      if (first) current = indentOf(part) + word;
       else if (measure(`${current} ${word}`) <= limit) current = `${current} ${word}`;
       else {
         out.push(current);
         current = word;
       }
+      first = false;
     }
     out.push(current);
   }

@@ -286,3 +286,29 @@ export function buildReturnReceiptDoc(
   rows.push({ text: tr('Thank you!'), align: 'center' });
   return rows;
 }
+
+/**
+ * The printer test page. `printedAt` is the current local date and time as the
+ * device formats it; `connection` the stored connection kind.
+ */
+export function buildTestReceiptDoc(
+  businessName: string,
+  paper: number,
+  connection: string,
+  printedAt: string,
+): ReceiptDoc {
+  return [
+    { logo: true },
+    { text: businessName || tr('Pavquin'), align: 'center', bold: true, big: true },
+    { text: tr('Printer test'), align: 'center' },
+    { text: printedAt, align: 'center' },
+    { rule: true },
+    { left: tr('Paper'), right: `${paper} mm` },
+    { left: tr('Connection'), right: connection },
+    { left: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', right: '' },
+    { left: '0123456789', right: '1,234.56' },
+    { text: 'äöü éèê ñ ç € £', align: 'center' },
+    { rule: true },
+    { text: tr('Thank you!'), align: 'center' },
+  ];
+}
