@@ -1,0 +1,509 @@
+/**
+ * In-memory lookups over the catalogue: product by barcode or SKU, by serial number,
+ * variations, stock, product and customer search, and the serials still free to sell.
+ * Nothing here touches the network or the database; callers pass the state they hold
+ * (`AppState` fits `CatalogueView`).
+ *
+ * The product search runs on every keystroke over catalogues of 50,000 products on
+ * slow terminals, so each products map gets an index, built on first use:
+ *   - per product its search text, folded once (lower case, Latin accents removed);
+ *   - a barcode map and a SKU map for `findByCode` in constant time;
+ *   - children per parent id, for variations not listed by their parent;
+ *   - the name order, shared between indexes, so that sorting by name never runs the
+ *     language-aware comparison over the whole catalogue again.
+ * The index is tied to the map object. Replacing the map (a reload from the
+ * database) simply gets a new index. Changing the map in place must be followed by
+ * `indexProducts(map, changed)` after `map.set`, and `unindexProducts(map, ids)`
+ * after `map.delete`. A product object replaced without that call is re-indexed
+ * when a search next passes it, but a lookup by a changed code may miss it until then.
+ */
+import { normaliseSerial } from './normalise-catalogue';
+import { isRecord } from './normalise-read';
+import type { Category, Customer, Product, StockHold } from './records';
+
+export interface CatalogueView {
+  products: ReadonlyMap<number, Product>;
+  categories?: readonly Category[];
+}
+
+export interface CustomerView {
+  customers: ReadonlyMap<number, Customer>;
+}
+
+export type ProductSort = 'name' | 'price_asc' | 'price_desc' | 'newest';
+
+export interface SearchOptions {
+  /** Category id; 0 or absent = all. Subcategories count. */
+  category?: number;
+  /** Brand id; 0 or absent = all. */
+  brand?: number;
+  /** Only products with stock above 0 or without tracked stock. */
+  inStock?: boolean;
+  /** Anything else sorts by name. */
+  sort?: ProductSort | string;
+}
+
+export interface SerialMatch {
+  product: Product;
+  serial: string;
+}
+
+// ---------------------------------------------------------------------------
+// Text folding
+
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+
+function isAscii(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 127) return false;
+  return true;
+}
+
+/**
+ * Lower case with the accents of Latin letters removed, so "cafe" finds "Café".
+ * Only the combining accents of Latin script go: the vowel signs of Bengali are
+ * combining marks too, and dropping them would change the word.
+ */
+export function foldSearchText(s: string): string {
+  const lower = s.toLowerCase();
+  if (isAscii(lower)) return lower;
+  return lower.normalize('NFD').replace(COMBINING_MARKS, '');
+}
+
+/** The words of a search term: trimmed, folded, split at whitespace. */
+export function searchWords(term: string): string[] {
+  const folded = foldSearchText(term.trim());
+  return folded === '' ? [] : folded.split(/\s+/);
+}
+
+function codeKey(code: string): string {
+  return code.trim().toLowerCase();
+}
+
+// ---------------------------------------------------------------------------
+// Name order, shared by every index: most names survive a reload of the catalogue.
+
+const collator = new Intl.Collator();
+
+interface NameOrder {
+  /** Distinct names in language-aware order. */
+  sorted: string[];
+  rank: Map<string, number>;
+}
+
+const names: NameOrder = { sorted: [], rank: new Map() };
+
+function insertionPoint(sorted: readonly string[], name: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const probe = sorted[mid] ?? '';
+    if (collator.compare(probe, name) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Makes every given name rankable. Ranks are positions, so equal texts share one. */
+function addNames(candidates: Iterable<string>): void {
+  const fresh = new Set<string>();
+  for (const name of candidates) if (!names.rank.has(name)) fresh.add(name);
+  if (fresh.size === 0) return;
+  const added = [...fresh].sort(collator.compare);
+  const old = names.sorted;
+  if (added.length <= 64) {
+    for (const name of added) old.splice(insertionPoint(old, name), 0, name);
+  } else {
+    // Merging costs one comparison per name; sorting everything again would cost
+    // about seventeen per name on a 50,000-product catalogue.
+    const merged: string[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < old.length || j < added.length) {
+      const a = old[i];
+      const b = added[j];
+      if (b === undefined || (a !== undefined && collator.compare(a, b) <= 0)) {
+        merged.push(a ?? '');
+        i++;
+      } else {
+        merged.push(b);
+        j++;
+      }
+    }
+    names.sorted = merged;
+  }
+  names.rank.clear();
+  names.sorted.forEach((name, i) => {
+    names.rank.set(name, i);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The product index
+
+interface Entry {
+  product: Product;
+  /** Folded search text of the product itself. */
+  text: string;
+  /** Position in the map's iteration order: the catalogue order. */
+  seq: number;
+  codes: string[];
+  sku: string;
+  parent: number;
+}
+
+interface ProductIndex {
+  entries: Map<number, Entry>;
+  barcodes: Map<string, number[]>;
+  skus: Map<string, number[]>;
+  children: Map<number, number[]>;
+  nextSeq: number;
+}
+
+const indexes = new WeakMap<ReadonlyMap<number, Product>, ProductIndex>();
+
+function addTo<K>(map: Map<K, number[]>, key: K, id: number): void {
+  const list = map.get(key);
+  if (!list) map.set(key, [id]);
+  else if (!list.includes(id)) list.push(id);
+}
+
+function removeFrom<K>(map: Map<K, number[]>, key: K, id: number): void {
+  const list = map.get(key);
+  if (!list) return;
+  const i = list.indexOf(id);
+  if (i >= 0) list.splice(i, 1);
+  if (list.length === 0) map.delete(key);
+}
+
+function unlink(index: ProductIndex, entry: Entry): void {
+  const id = entry.product.id;
+  for (const code of entry.codes) removeFrom(index.barcodes, code, id);
+  if (entry.sku !== '') removeFrom(index.skus, entry.sku, id);
+  if (entry.parent !== 0) removeFrom(index.children, entry.parent, id);
+}
+
+function put(index: ProductIndex, product: Product): Entry {
+  const old = index.entries.get(product.id);
+  if (old) unlink(index, old);
+  const entry: Entry = {
+    product,
+    text: foldSearchText(product.search),
+    seq: old ? old.seq : index.nextSeq++,
+    codes: product.barcodes.map(codeKey).filter((c) => c !== ''),
+    sku: codeKey(product.sku),
+    parent: product.parent_id,
+  };
+  for (const code of entry.codes) addTo(index.barcodes, code, product.id);
+  if (entry.sku !== '') addTo(index.skus, entry.sku, product.id);
+  if (entry.parent !== 0) addTo(index.children, entry.parent, product.id);
+  index.entries.set(product.id, entry);
+  return entry;
+}
+
+function indexFor(products: ReadonlyMap<number, Product>): ProductIndex {
+  let index = indexes.get(products);
+  if (index) return index;
+  index = { entries: new Map(), barcodes: new Map(), skus: new Map(), children: new Map(), nextSeq: 0 };
+  for (const product of products.values()) put(index, product);
+  indexes.set(products, index);
+  return index;
+}
+
+/** The product's entry, re-indexed when the map holds a different object than the one indexed. */
+function entryOf(index: ProductIndex, product: Product): Entry {
+  const entry = index.entries.get(product.id);
+  if (entry && entry.product === product) return entry;
+  return put(index, product);
+}
+
+/**
+ * Builds the index of a products map and the name order now, so that the first
+ * keystroke does not pay for it. Call it when a catalogue has been loaded.
+ */
+export function prepareCatalogueIndex(products: ReadonlyMap<number, Product>): void {
+  indexFor(products);
+  addNames(Array.from(products.values(), (p) => p.name));
+}
+
+/** Keeps the index in step after `map.set` of upserted products. */
+export function indexProducts(products: ReadonlyMap<number, Product>, changed: Iterable<Product>): void {
+  const index = indexes.get(products);
+  if (!index) return;
+  const touched: string[] = [];
+  for (const product of changed) {
+    put(index, product);
+    touched.push(product.name);
+  }
+  if (names.sorted.length > 0) addNames(touched);
+}
+
+/** Keeps the index in step after `map.delete` of removed products. */
+export function unindexProducts(products: ReadonlyMap<number, Product>, ids: Iterable<number>): void {
+  const index = indexes.get(products);
+  if (!index) return;
+  for (const id of ids) {
+    const entry = index.entries.get(id);
+    if (!entry) continue;
+    unlink(index, entry);
+    index.entries.delete(id);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Lookups
+
+function isVariation(p: Product): boolean {
+  return p.type === 'variation';
+}
+
+/** Products offered at the current location, variations excluded, in catalogue order. */
+export function sellableProducts(view: CatalogueView): Product[] {
+  const out: Product[] = [];
+  for (const p of view.products.values()) if (!isVariation(p) && p.available) out.push(p);
+  return out;
+}
+
+/**
+ * The available variations of a product: those it lists, or, when it lists none,
+ * the products naming it as their parent.
+ */
+export function variationsOf(view: CatalogueView, product: Product): Product[] {
+  const { products } = view;
+  let ids: readonly number[] = product.variation_ids;
+  if (ids.length === 0) ids = indexFor(products).children.get(product.id) ?? [];
+  const out: Product[] = [];
+  for (const id of ids) {
+    const v = products.get(id);
+    if (v && v.id !== product.id && v.available) out.push(v);
+  }
+  return out;
+}
+
+/**
+ * Stock that limits selling; none when stock is not tracked. A variable product
+ * counts the stock of its variations that track it, else its own.
+ */
+export function totalStock(view: CatalogueView, product: Product): number | null {
+  if (product.type === 'variable') {
+    let sum = 0;
+    let tracked = false;
+    for (const v of variationsOf(view, product)) {
+      if (!v.manage_stock || v.stock === null) continue;
+      tracked = true;
+      sum += v.stock;
+    }
+    if (tracked) return Math.round(sum * 10000) / 10000;
+  }
+  return product.manage_stock ? product.stock : null;
+}
+
+function firstEligible(
+  view: CatalogueView,
+  index: ProductIndex,
+  ids: readonly number[] | undefined,
+  stillHas: (entry: Entry) => boolean,
+): Product | null {
+  if (!ids) return null;
+  let best: Entry | null = null;
+  for (const id of [...ids]) {
+    const p = view.products.get(id);
+    if (!p || p.type === 'variable' || !p.available) continue;
+    const entry = entryOf(index, p);
+    if (!stillHas(entry)) continue;
+    if (!best || entry.seq < best.seq) best = entry;
+  }
+  return best ? best.product : null;
+}
+
+/**
+ * The product with this barcode, else the one with this SKU, ignoring letter case
+ * and surrounding spaces. A barcode always wins over a SKU; among equals the first
+ * in catalogue order. Variable products (which are sold through their variations)
+ * and products not offered here are never returned.
+ */
+export function findByCode(view: CatalogueView, code: string): Product | null {
+  const key = codeKey(code);
+  if (key === '') return null;
+  const index = indexFor(view.products);
+  return (
+    firstEligible(view, index, index.barcodes.get(key), (e) => e.codes.includes(key)) ??
+    firstEligible(view, index, index.skus.get(key), (e) => e.sku === key)
+  );
+}
+
+/** The product holding this serial number in stock; codes shorter than 3 characters find nothing. */
+export function findBySerial(view: CatalogueView, code: string): SerialMatch | null {
+  const serial = normaliseSerial(code);
+  if (serial.length < 3) return null;
+  for (const product of view.products.values()) {
+    if (product.available && product.serial_tracked && product.serials.includes(serial)) {
+      return { product, serial };
+    }
+  }
+  return null;
+}
+
+/** Every category below the given one, depth first in list order. */
+export function categoryDescendants(categories: readonly Category[], id: number): Category[] {
+  const byParent = new Map<number, Category[]>();
+  for (const c of categories) {
+    const list = byParent.get(c.parent);
+    if (list) list.push(c);
+    else byParent.set(c.parent, [c]);
+  }
+  const out: Category[] = [];
+  // A category loop in the site's data must not hang the screen.
+  const seen = new Set<number>([id]);
+  const walk = (parent: number): void => {
+    for (const c of byParent.get(parent) ?? []) {
+      if (seen.has(c.id)) continue;
+      seen.add(c.id);
+      out.push(c);
+      walk(c.id);
+    }
+  };
+  walk(id);
+  return out;
+}
+
+function containsAll(text: string, words: readonly string[]): boolean {
+  for (const w of words) if (!text.includes(w)) return false;
+  return true;
+}
+
+function matchesWords(view: CatalogueView, index: ProductIndex, product: Product, words: string[]): boolean {
+  const own = entryOf(index, product).text;
+  if (product.type !== 'variable') return containsAll(own, words);
+  if (containsAll(own, words)) return true;
+  // Words never hold spaces, so a word is in the joined text exactly when it is in
+  // one of its parts: no joined copy needs to be built.
+  const texts = [own];
+  for (const v of variationsOf(view, product)) texts.push(entryOf(index, v).text);
+  return words.every((w) => texts.some((t) => t.includes(w)));
+}
+
+function sortByName(products: Product[]): Product[] {
+  addNames(products.map((p) => p.name));
+  const keys = products.map((p) => names.rank.get(p.name) ?? 0);
+  const order = products.map((_, i) => i);
+  order.sort((a, b) => (keys[a] ?? 0) - (keys[b] ?? 0) || a - b);
+  return order.map((i) => products[i]).filter((p): p is Product => p !== undefined);
+}
+
+/**
+ * Sellable products matching every word of the term (in any order, each anywhere
+ * in the name, SKU or barcodes; a variation's text finds its parent), filtered and
+ * sorted by the options. Equal sort keys keep catalogue order.
+ */
+export function searchProducts(view: CatalogueView, term: string, options: SearchOptions = {}): Product[] {
+  const words = searchWords(term);
+  const index = indexFor(view.products);
+  let categories: Set<number> | null = null;
+  if (options.category) {
+    categories = new Set([options.category]);
+    for (const c of categoryDescendants(view.categories ?? [], options.category)) categories.add(c.id);
+  }
+  const brand = options.brand ?? 0;
+  const out: Product[] = [];
+  for (const p of view.products.values()) {
+    if (isVariation(p) || !p.available) continue;
+    if (categories) {
+      const cats = categories;
+      if (!p.category_ids.some((id) => cats.has(id))) continue;
+    }
+    if (brand !== 0 && p.brand_id !== brand) continue;
+    if (words.length > 0 && !matchesWords(view, index, p, words)) continue;
+    if (options.inStock) {
+      const stock = totalStock(view, p);
+      if (stock !== null && stock <= 0) continue;
+    }
+    out.push(p);
+  }
+  switch (options.sort) {
+    case 'price_asc':
+      return out.sort((a, b) => a.price - b.price);
+    case 'price_desc':
+      return out.sort((a, b) => b.price - a.price);
+    case 'newest':
+      return out.sort((a, b) => b.id - a.id);
+    default:
+      return sortByName(out);
+  }
+}
+
+/**
+ * Customers matching every word of the term in name, mobile or email, by name, at
+ * most `max`. An empty term matches everyone. Only the first `max` are ever kept in
+ * order, so a long customer list is not sorted as a whole.
+ */
+export function searchCustomers(view: CustomerView, term: string, max = 20): Customer[] {
+  if (max <= 0) return [];
+  const words = searchWords(term);
+  const top: Customer[] = [];
+  for (const c of view.customers.values()) {
+    if (words.length > 0 && !containsAll(foldSearchText(c.search), words)) continue;
+    const last = top[top.length - 1];
+    if (top.length >= max && last && collator.compare(c.name, last.name) >= 0) continue;
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const probe = top[mid];
+      if (probe && collator.compare(probe.name, c.name) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, c);
+    if (top.length > max) top.pop();
+  }
+  return top;
+}
+
+// ---------------------------------------------------------------------------
+// Serial numbers
+
+function serialsOfLines(payload: unknown, into: Set<string>): void {
+  if (!isRecord(payload) || !Array.isArray(payload.lines)) return;
+  for (const line of payload.lines) {
+    if (!isRecord(line) || !Array.isArray(line.serials)) continue;
+    for (const s of line.serials) {
+      const serial = normaliseSerial(s);
+      if (serial !== '') into.add(serial);
+    }
+  }
+}
+
+/**
+ * Serials sold on this device that the site's lists may still show: those of every
+ * queued sale that was not rejected, and those of the stock holds of confirmed sales.
+ * `outbox` is the content of the "outbox" store, `holds` the meta list "stock_hold".
+ */
+export function serialsInUse(outbox: Iterable<unknown>, holds: Iterable<StockHold>): Set<string> {
+  const out = new Set<string>();
+  for (const entry of outbox) {
+    if (!isRecord(entry) || entry.kind === 'register' || entry.status === 'rejected') continue;
+    serialsOfLines(entry.payload, out);
+  }
+  for (const hold of holds) {
+    if (!isRecord(hold) || !Array.isArray(hold.serials)) continue;
+    for (const s of hold.serials) {
+      const serial = normaliseSerial(s);
+      if (serial !== '') out.add(serial);
+    }
+  }
+  return out;
+}
+
+/**
+ * The product's serials that may still be sold: not in use (`serialsInUse`) and not
+ * already in the cart (`exclude`).
+ */
+export function availableSerials(
+  product: Product,
+  exclude: Iterable<string>,
+  inUse: ReadonlySet<string>,
+): string[] {
+  const taken = new Set<string>();
+  for (const s of exclude) taken.add(normaliseSerial(s));
+  return product.serials.filter((s) => !inUse.has(s) && !taken.has(s));
+}
