@@ -7,7 +7,7 @@
 import { openDatabase } from './db';
 import { h, replaceChildren } from './dom';
 import { hostPlatform } from './host/bridge';
-import { applyLanguage, tr } from './i18n';
+import { applyLanguage, chooseLanguage, setLanguage, tr } from './i18n';
 import { loadPrefs } from './prefs';
 import { AppState, notify, subscribe } from './state';
 import { applyTheme } from './theme';
@@ -164,6 +164,9 @@ export async function boot(): Promise<void> {
   try {
     await openDatabase();
   } catch (err) {
+    // The preferences live in the database, but the stored choice and the system
+    // language are readable without it: the cashier reads this in their language.
+    setLanguage(chooseLanguage());
     showDatabaseUnavailable(messageOf(err));
     return;
   }

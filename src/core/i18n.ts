@@ -167,4 +167,12 @@ export function registerShippedPacks(): void {
   for (const [code, raw] of packs) registerPack(code, raw);
 }
 
+/** Tests only: the registry as at module load, English current. */
+export function resetLanguagesForTests(): void {
+  registry.clear();
+  registry.set('en', builtInEnglish);
+  current = builtInEnglish;
+  rebuildHandler = null;
+}
+
 setLocaleProvider(numberLocale);

@@ -37,6 +37,17 @@ function typingInProgress(): boolean {
   return (el.textContent ?? '') !== '';
 }
 
+let watching = false;
+
+/** Keys, taps and typing anywhere on the page count as the cashier being at work. */
+export function watchActivity(): void {
+  if (watching) return;
+  watching = true;
+  for (const type of ['keydown', 'pointerdown', 'input'] as const) {
+    document.addEventListener(type, noteActivity, { capture: true, passive: true });
+  }
+}
+
 export function isQuietMoment(): boolean {
   return topModalId() === null && !typingInProgress() && now() - lastActivity >= QUIET_AFTER_MS;
 }
@@ -79,9 +90,7 @@ export function resetReloadForTests(): void {
 
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  for (const type of ['keydown', 'pointerdown', 'input'] as const) {
-    document.addEventListener(type, noteActivity, { capture: true, passive: true });
-  }
+  watchActivity();
   const wb = new Workbox('./sw.js', { scope: './' });
   // isUpdate: a worker already controlled this page, so the one taking over is a new build
   // (from this page's check or from another tab). The first install needs no reload.

@@ -1,0 +1,219 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  askPersistentStorage,
+  boot,
+  clearScreen,
+  setBootRecovery,
+  showBootMessage,
+  subscribeAppHandlers,
+} from './boot';
+import * as db from './db';
+import { openModal, closeAllModals } from './dialogs';
+import { installFakeDesktop } from './host/fakes';
+import { registerShippedPacks, resetLanguagesForTests } from './i18n';
+import { resetPrefsForTests } from './prefs';
+import { AppState, emit } from './state';
+import { installToasts } from './toast';
+
+vi.mock('./db', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./db')>();
+  return { ...actual, openDatabase: vi.fn(actual.openDatabase) };
+});
+
+const PAGE = `
+  <div id="app" data-theme="auto" data-view="grid" data-pane="products">
+    <div class="boot-placeholder" id="boot-placeholder">
+      <img class="app-icon" src="./icon.svg" alt="" /><p class="boot-text">Starting Pavquin POS…</p>
+    </div>
+    <div class="toasts" id="toasts"></div>
+  </div>`;
+
+const toasts = () =>
+  [...document.querySelectorAll('#toasts .toast')].map((t) => [t.textContent, t.className]);
+const placeholderText = () => document.querySelector('#boot-placeholder')?.textContent?.trim();
+
+installToasts();
+subscribeAppHandlers();
+
+beforeEach(async () => {
+  document.body.innerHTML = PAGE;
+  document.documentElement.lang = 'en';
+  localStorage.clear();
+  resetLanguagesForTests();
+  registerShippedPacks();
+  resetPrefsForTests();
+  db.resetDatabaseForTests();
+  await new Promise<void>((resolve) => {
+    const del = indexedDB.deleteDatabase(db.DB_NAME);
+    del.onsuccess = () => resolve();
+    del.onerror = () => resolve();
+  });
+  AppState.device = null;
+});
+
+afterEach(() => {
+  closeAllModals();
+  setBootRecovery({});
+  vi.unstubAllGlobals();
+});
+
+describe('boot', () => {
+  it.each([
+    ['English', '', 'Local database unavailable: Quota exceeded'],
+    ['the stored language', 'bn', 'স্থানীয় ডেটাবেস পাওয়া যাচ্ছে না: Quota exceeded'],
+  ])('a database that cannot be opened shows why in %s and stops', async (_case, stored, text) => {
+    if (stored) localStorage.setItem('pq_lang', stored);
+    await db.setSetting('prefs', { theme: 'dark' });
+    db.resetDatabaseForTests();
+    vi.mocked(db.openDatabase).mockRejectedValueOnce(new Error('Quota exceeded'));
+    await boot();
+    expect(placeholderText()).toBe(text);
+    expect(document.getElementById('app')?.dataset.theme).toBe('auto');
+  });
+
+  it('applies the stored preferences, language and theme and keeps the start placeholder', async () => {
+    await db.setSetting('prefs', { theme: 'dark', language: 'bn' });
+    await boot();
+    expect(document.getElementById('app')?.dataset.theme).toBe('dark');
+    expect(document.documentElement.lang).toBe('bn');
+    expect(localStorage.getItem('pq_lang')).toBe('bn');
+    expect(placeholderText()).toBe('Pavquin POS চালু হচ্ছে…');
+  });
+
+  it('opens the local database with its ten stores', async () => {
+    await boot();
+    const conn = await db.openDatabase();
+    expect([...conn.objectStoreNames].sort()).toEqual([...db.STORE_NAMES].sort());
+  });
+
+  it('preferences that cannot be read leave the defaults and say so', async () => {
+    await db.setSetting('prefs', { theme: 'dark' });
+    const read = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementationOnce(() => {
+      throw new Error('read failed');
+    });
+    await boot();
+    read.mockRestore();
+    expect(document.getElementById('app')?.dataset.theme).toBe('auto');
+    expect(toasts()).toEqual([['The device settings could not be read: read failed', 'toast toast-err']]);
+  });
+});
+
+describe('showBootMessage', () => {
+  it('replaces the screen but keeps the toast area and open dialogs', () => {
+    document.getElementById('app')?.append(Object.assign(document.createElement('header'), { id: 'hdr' }));
+    openModal({ id: 'x', title: 'X', body: '' });
+    showBootMessage('Downloading products, customers and settings…');
+    const ids = [...(document.getElementById('app')?.children ?? [])].map((c) => c.id || c.className);
+    expect(ids).toEqual(['boot-box', 'toasts', 'modal-backdrop']);
+  });
+
+  it.each([
+    ['the site name', { site_name: 'Corner Shop', site: 'https://shop.example' }, 'Corner Shop'],
+    [
+      'the address when the name is empty',
+      { site_name: '', site: 'https://shop.example' },
+      'https://shop.example',
+    ],
+  ])('names the paired site: %s', (_case, device, shown) => {
+    AppState.device = {
+      ...device,
+      device_id: 'd1',
+      device_name: 'Till 1',
+      user: { id: 1, name: 'A' },
+      location: { id: 0, name: '' },
+      paired_at: '',
+      prefix: '',
+    };
+    const box = showBootMessage('Loading');
+    expect(box?.querySelector('.boot-site')?.textContent).toBe(shown);
+  });
+
+  it('while working shows a progress bar and no buttons', () => {
+    const box = showBootMessage('Downloading…');
+    expect(box?.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(box?.querySelectorAll('button')).toHaveLength(0);
+  });
+
+  it('after a failure "Retry" and "Pair again" run their actions', () => {
+    const retry = vi.fn();
+    const pairAgain = vi.fn();
+    setBootRecovery({ retry, pairAgain });
+    const box = showBootMessage('Could not download the catalogue: offline', true);
+    const buttons = [...(box?.querySelectorAll('button') ?? [])];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Retry', 'Pair again']);
+    for (const b of buttons) b.click();
+    expect([retry.mock.calls.length, pairAgain.mock.calls.length]).toEqual([1, 1]);
+    expect(box?.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  it('shows no "Pair again" that would do nothing', () => {
+    const box = showBootMessage('Failed', true);
+    expect([...(box?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(['Retry']);
+  });
+
+  it('clearScreen leaves only the toast area', () => {
+    clearScreen();
+    expect([...(document.getElementById('app')?.children ?? [])].map((c) => c.id)).toEqual(['toasts']);
+  });
+});
+
+describe('askPersistentStorage', () => {
+  const storage = (persisted: boolean, granted: boolean) =>
+    ({
+      persisted: vi.fn(async () => persisted),
+      persist: vi.fn(async () => granted),
+    }) as unknown as StorageManager;
+  const refusal = expect.stringContaining('This browser may delete the sales stored on this device');
+
+  it.each([
+    ['already persistent', storage(true, false), true, []],
+    ['granted', storage(false, true), true, []],
+    ['refused', storage(false, false), false, [[refusal, 'toast toast-warn']]],
+  ])('%s', async (_case, store, result, shown) => {
+    await expect(askPersistentStorage(store)).resolves.toBe(result);
+    expect(toasts()).toEqual(shown);
+  });
+
+  it('a browser without the storage manager is not asked', async () => {
+    await expect(askPersistentStorage(undefined)).resolves.toBeUndefined();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('the desktop host keeps its storage itself and is not asked', async () => {
+    const fake = installFakeDesktop();
+    const store = storage(false, false);
+    try {
+      await expect(askPersistentStorage(store)).resolves.toBeUndefined();
+    } finally {
+      fake.uninstall();
+    }
+    expect(store.persist).not.toHaveBeenCalled();
+  });
+});
+
+describe('toasts of the whole run', () => {
+  const sale = (server: { invoice_no?: string; order_number?: string } | null) => ({
+    local_number: 'T1-0007',
+    server,
+  });
+
+  it.each([
+    ['back online', () => emit('online'), [['Back online – syncing…', 'toast toast-ok']]],
+    ['connection lost', () => emit('offline'), [['Connection lost – working offline', 'toast toast-warn']]],
+    [
+      'a sale with its invoice',
+      () => emit('synced', sale({ invoice_no: 'INV-12', order_number: '881' })),
+      [['T1-0007 synced → invoice INV-12', 'toast toast-ok']],
+    ],
+    [
+      'a sale with an order number only',
+      () => emit('synced', sale({ order_number: '881' })),
+      [['T1-0007 synced → invoice 881', 'toast toast-ok']],
+    ],
+    ['a sale without an answer of the site', () => emit('synced', sale(null)), []],
+  ])('%s', (_case, act, shown) => {
+    act();
+    expect(toasts()).toEqual(shown);
+  });
+});

@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notify } from './state';
+import { installToasts, showToast } from './toast';
+
+const shown = () => [...document.querySelectorAll<HTMLElement>('#toasts .toast')];
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"><div id="toasts" role="status" aria-live="polite"></div></div>';
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('showToast', () => {
+  it.each([
+    ['neutral', '', 'toast-info', 3000],
+    ['success', 'ok', 'toast-ok', 3000],
+    ['warning', 'warn', 'toast-warn', 3000],
+    ['error', 'err', 'toast-err', 5000],
+  ] as const)('a %s toast has its look and stays %i ms', (_case, kind, cls, ms) => {
+    showToast('Saved', kind);
+    expect(shown()[0]?.classList.contains(cls)).toBe(true);
+    vi.advanceTimersByTime(ms - 1);
+    expect(shown()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toHaveLength(0);
+  });
+
+  it('inserts the message as text, never as markup', () => {
+    showToast('<img src=x onerror=alert(1)> & <b>x</b>', 'err');
+    const toast = shown()[0];
+    expect(toast?.querySelector('*')).toBeNull();
+    expect(toast?.textContent).toBe('<img src=x onerror=alert(1)> & <b>x</b>');
+  });
+
+  it('stacks toasts in order of arrival', () => {
+    showToast('first');
+    showToast('second', 'ok');
+    expect(shown().map((t) => t.textContent)).toEqual(['first', 'second']);
+  });
+
+  it('does nothing without a toast area', () => {
+    document.body.innerHTML = '';
+    expect(() => showToast('x')).not.toThrow();
+  });
+});
+
+describe('the "toast" event', () => {
+  it('reaches the toast area once, however often the area is installed', () => {
+    installToasts();
+    installToasts();
+    notify('Back online', 'ok');
+    expect(shown().map((t) => [t.textContent, t.className])).toEqual([['Back online', 'toast toast-ok']]);
+  });
+});
