@@ -229,14 +229,15 @@ export function allocateByWeight(amount: number, weights: readonly number[]): nu
     shares[i] = floor;
     given += floor;
   }
-  const order = w
-    .map((wi, i) => ({ i, wi, f: fractions[i] ?? 0 }))
-    .filter((x) => x.wi > 0)
-    .sort((a, b) => b.f - a.f || a.i - b.i);
   const rest = whole - given;
-  for (let k = 0; k < rest && order.length > 0; k++) {
-    const target = order[k % order.length];
-    if (target) shares[target.i] = (shares[target.i] ?? 0) + 1;
+  if (rest > 0) {
+    const order: number[] = [];
+    for (let i = 0; i < w.length; i++) if ((w[i] ?? 0) > 0) order.push(i);
+    order.sort((a, b) => (fractions[b] ?? 0) - (fractions[a] ?? 0) || a - b);
+    for (let k = 0; k < rest; k++) {
+      const target = order[k % order.length] ?? 0;
+      shares[target] = (shares[target] ?? 0) + 1;
+    }
   }
   return shares;
 }
@@ -257,31 +258,36 @@ export function lineDiscountAmount(
   return Math.min(gross, roundHalfAway((gross * Math.min(100, value)) / 100));
 }
 
-/** The line's item id (variation, else product) and its parent id (only for a variation). */
-function lineIds(line: Pick<CartLine, 'product_id' | 'variation_id'>): { item: number; parent: number } {
-  if (line.variation_id !== 0) return { item: line.variation_id, parent: line.product_id };
-  return { item: line.product_id, parent: 0 };
-}
-
 function holdsId(list: readonly number[], id: number): boolean {
   return id !== 0 && list.includes(id);
 }
 
-/** Whether a coupon rule applies to a line, by its product, categories and sale state. */
+function holdsAny(list: readonly number[], ids: readonly number[]): boolean {
+  for (const id of ids) if (holdsId(list, id)) return true;
+  return false;
+}
+
+/**
+ * Whether a coupon rule applies to a line, by its product, categories and sale state.
+ * The line's item id is the variation's when it has one, else the product's; a
+ * variation also answers to its parent product's id.
+ */
 export function couponRuleApplies(
   rule: CouponRule,
   line: Pick<CartLine, 'product_id' | 'variation_id' | 'category_ids' | 'on_sale'>,
 ): boolean {
-  const { item, parent } = lineIds(line);
+  const isVariation = line.variation_id !== 0;
+  const item = isVariation ? line.variation_id : line.product_id;
+  const parent = isVariation ? line.product_id : 0;
   const cats = line.category_ids ?? [];
-  const inProducts = (list: readonly number[]) => holdsId(list, item) || holdsId(list, parent);
-  const inCats = (list: readonly number[]) => cats.some((c) => holdsId(list, c));
   if (rule.excl_sale && line.on_sale) return false;
-  if (rule.excl_products.length > 0 && inProducts(rule.excl_products)) return false;
-  if (rule.excl_cats.length > 0 && inCats(rule.excl_cats)) return false;
+  const ex = rule.excl_products;
+  if (ex.length > 0 && (holdsId(ex, item) || holdsId(ex, parent))) return false;
+  if (rule.excl_cats.length > 0 && holdsAny(rule.excl_cats, cats)) return false;
   if (rule.products.length === 0 && rule.cats.length === 0) return true;
-  if (rule.products.length > 0 && inProducts(rule.products)) return true;
-  return rule.cats.length > 0 && inCats(rule.cats);
+  const ps = rule.products;
+  if (ps.length > 0 && (holdsId(ps, item) || holdsId(ps, parent))) return true;
+  return rule.cats.length > 0 && holdsAny(rule.cats, cats);
 }
 
 /** Per-line discounts of a coupon rule on the current working bases. */
@@ -485,12 +491,23 @@ export function computeCartTotals(
     if (entry) entry.total += amount;
     else perRate.set(rate.id, { rate, total: amount });
   };
+  // Lines of one class share their selection; a cart has few classes and many lines.
+  const selections = new Map<string, TaxRate[]>();
+  const ratesFor = (taxClass: string) => {
+    const cls = normaliseTaxClass(taxClass);
+    let selected = selections.get(cls);
+    if (!selected) {
+      selected = selectRates(rates, cls);
+      selections.set(cls, selected);
+    }
+    return selected;
+  };
   let lineTaxSum = 0;
   if (taxOptions.enabled) {
     lines.forEach((line, i) => {
       const t = totals[i];
       if (!t || line.tax_status === 'none' || line.tax_status === 'shipping' || t.final <= 0) return;
-      const selected = selectRates(rates, line.tax_class);
+      const selected = ratesFor(line.tax_class);
       if (selected.length === 0) return;
       const raw = inclusive ? inclusiveTaxes(t.final, selected) : exclusiveTaxes(t.final, selected);
       let tax = 0;
@@ -511,7 +528,7 @@ export function computeCartTotals(
   if (taxOptions.enabled && shipping > 0 && cart.shipping) {
     const cls = shippingTaxClass(cart.shipping.tax_class, lines);
     if (cls !== null) {
-      const selected = selectRates(rates, cls).filter((r) => r.shipping);
+      const selected = ratesFor(cls).filter((r) => r.shipping);
       const raw = exclusiveTaxes(shipping, selected);
       selected.forEach((rate, k) => {
         const amount = roundHalfAway(raw[k] ?? 0);
