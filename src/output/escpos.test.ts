@@ -55,7 +55,7 @@ describe('isPrinterEncodable', () => {
   it.each([
     ['plain Latin with € and –', 'Café – 5 €', true],
     ['minus, arrow, star', '\u2212 → ★', true],
-    ['reducible accent', 'Łódź ő', false],
+    ['Ł has no canonical decomposition', 'Łódź ő', false],
     ['only reducible accents', 'ő ű ă', true],
     ['Bengali', 'চা', false],
     ['Latin with one Bengali letter', 'Tea ক', false],

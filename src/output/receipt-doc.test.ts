@@ -110,7 +110,8 @@ describe('receiptNumber', () => {
 describe('formatReceiptDate', () => {
   const tz = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = tz;
+    if (tz === undefined) delete process.env.TZ;
+    else process.env.TZ = tz;
   });
   it.each([
     ['local timestamp', '2024-03-05T04:07:09', '2024-03-05 04:07'],
