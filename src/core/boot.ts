@@ -7,10 +7,10 @@
 import { openDatabase } from './db';
 import { h, replaceChildren } from './dom';
 import { hostPlatform } from './host/bridge';
-import { applyLanguage, chooseLanguage, setLanguage, tr } from './i18n';
+import { applyLanguage, chooseLanguage, currentLanguage, setLanguage, tr } from './i18n';
 import { loadPrefs } from './prefs';
 import { AppState, notify, subscribe } from './state';
-import { applyTheme } from './theme';
+import { applyTheme, loadInterfaceFonts } from './theme';
 
 export const PLACEHOLDER_ID = 'boot-placeholder';
 export const BOOT_BOX_ID = 'boot-box';
@@ -166,7 +166,7 @@ export async function boot(): Promise<void> {
   } catch (err) {
     // The preferences live in the database, but the stored choice and the system
     // language are readable without it: the cashier reads this in their language.
-    setLanguage(chooseLanguage());
+    if (setLanguage(chooseLanguage()) !== 'en') await loadInterfaceFonts();
     showDatabaseUnavailable(messageOf(err));
     return;
   }
@@ -178,6 +178,9 @@ export async function boot(): Promise<void> {
   }
   applyLanguage(false);
   applyTheme();
+  // Loaded in every language, so that a later switch to Bengali finds them ready.
+  const fonts = loadInterfaceFonts();
+  if (currentLanguage() !== 'en') await fonts;
   translatePlaceholder();
   void askPersistentStorage();
   await continueBoot();

@@ -21,3 +21,27 @@ export function applyTheme(): Theme {
   if (root) root.dataset.theme = theme;
   return theme;
 }
+
+/** The shipped face of Bengali script, in both weights the stylesheet uses. */
+const SCRIPT_FONTS = ['400 16px "Noto Sans Bengali"', '700 16px "Noto Sans Bengali"'];
+const SCRIPT_SAMPLE = 'অআক';
+
+/**
+ * Loads the shipped Bengali faces. Text laid out while a face is still loading can stay
+ * in the fallback font (empty boxes) for the rest of the run in Chromium, so start-up
+ * waits for them, at most `timeoutMs`, before it shows Bengali text. The faces come
+ * from the app shell's cache, so this is quick; a failure only costs the wait.
+ */
+export async function loadInterfaceFonts(timeoutMs = 2000): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const loads = Promise.all(SCRIPT_FONTS.map((font) => document.fonts.load(font, SCRIPT_SAMPLE))).then(
+    () => undefined,
+    () => undefined,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, timeoutMs);
+  });
+  await Promise.race([loads, timeout]);
+  clearTimeout(timer);
+}
