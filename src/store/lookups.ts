@@ -7,6 +7,10 @@
  * The product search runs on every keystroke over catalogues of 50,000 products on
  * slow terminals, so each products map gets an index, built on first use:
  *   - per product its search text, folded once (lower case, Latin accents removed);
+ *   - all those texts in one string, one line per sellable product (a variable
+ *     product's line holds its variations' texts too), so that a word is found by a
+ *     single native scan instead of 50,000 small ones; every line found is then
+ *     checked exactly against the live product;
  *   - a barcode map and a SKU map for `findByCode` in constant time;
  *   - children per parent id, for variations not listed by their parent;
  *   - the name order, shared between indexes, so that sorting by name never runs the
@@ -14,8 +18,8 @@
  * The index is tied to the map object. Replacing the map (a reload from the
  * database) simply gets a new index. Changing the map in place must be followed by
  * `indexProducts(map, changed)` after `map.set`, and `unindexProducts(map, ids)`
- * after `map.delete`. A product object replaced without that call is re-indexed
- * when a search next passes it, but a lookup by a changed code may miss it until then.
+ * after `map.delete`. Stock and availability are always read from the live product,
+ * so changing those needs no call.
  */
 import { normaliseSerial } from './normalise-catalogue';
 import { isRecord } from './normalise-read';
@@ -88,9 +92,11 @@ interface NameOrder {
   /** Distinct names in language-aware order. */
   sorted: string[];
   rank: Map<string, number>;
+  /** Changes whenever ranks move, so that ranks kept on index entries can be trusted. */
+  version: number;
 }
 
-const names: NameOrder = { sorted: [], rank: new Map() };
+const names: NameOrder = { sorted: [], rank: new Map(), version: 0 };
 
 function insertionPoint(sorted: readonly string[], name: string): number {
   let lo = 0;
@@ -136,6 +142,7 @@ function addNames(candidates: Iterable<string>): void {
   names.sorted.forEach((name, i) => {
     names.rank.set(name, i);
   });
+  names.version++;
 }
 
 // ---------------------------------------------------------------------------
@@ -150,6 +157,16 @@ interface Entry {
   codes: string[];
   sku: string;
   parent: number;
+  /** Name rank, valid while `rankVersion` equals the name order's version. */
+  rank: number;
+  rankVersion: number;
+}
+
+/** The search texts of all sellable candidates, one line each, in catalogue order. */
+interface Haystack {
+  text: string;
+  starts: Int32Array;
+  rows: Entry[];
 }
 
 interface ProductIndex {
@@ -158,6 +175,8 @@ interface ProductIndex {
   skus: Map<string, number[]>;
   children: Map<number, number[]>;
   nextSeq: number;
+  /** Rebuilt on the next search after any change of a search text. */
+  hay: Haystack | null;
 }
 
 const indexes = new WeakMap<ReadonlyMap<number, Product>, ProductIndex>();
@@ -183,28 +202,57 @@ function unlink(index: ProductIndex, entry: Entry): void {
   if (entry.parent !== 0) removeFrom(index.children, entry.parent, id);
 }
 
+function sameCodes(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((code, i) => code === b[i]);
+}
+
 function put(index: ProductIndex, product: Product): Entry {
   const old = index.entries.get(product.id);
+  const text = foldSearchText(product.search);
+  const codes = product.barcodes.map(codeKey).filter((c) => c !== '');
+  const sku = codeKey(product.sku);
+  if (
+    old &&
+    old.text === text &&
+    old.sku === sku &&
+    old.parent === product.parent_id &&
+    sameCodes(old.codes, codes)
+  ) {
+    // The same product again (a stock or availability change): nothing to re-index.
+    if (old.product.name !== product.name) old.rankVersion = -1;
+    old.product = product;
+    return old;
+  }
   if (old) unlink(index, old);
   const entry: Entry = {
     product,
-    text: foldSearchText(product.search),
+    text,
     seq: old ? old.seq : index.nextSeq++,
-    codes: product.barcodes.map(codeKey).filter((c) => c !== ''),
-    sku: codeKey(product.sku),
+    codes,
+    sku,
     parent: product.parent_id,
+    rank: 0,
+    rankVersion: -1,
   };
   for (const code of entry.codes) addTo(index.barcodes, code, product.id);
   if (entry.sku !== '') addTo(index.skus, entry.sku, product.id);
   if (entry.parent !== 0) addTo(index.children, entry.parent, product.id);
   index.entries.set(product.id, entry);
+  index.hay = null;
   return entry;
 }
 
 function indexFor(products: ReadonlyMap<number, Product>): ProductIndex {
   let index = indexes.get(products);
   if (index) return index;
-  index = { entries: new Map(), barcodes: new Map(), skus: new Map(), children: new Map(), nextSeq: 0 };
+  index = {
+    entries: new Map(),
+    barcodes: new Map(),
+    skus: new Map(),
+    children: new Map(),
+    nextSeq: 0,
+    hay: null,
+  };
   for (const product of products.values()) put(index, product);
   indexes.set(products, index);
   return index;
@@ -247,6 +295,7 @@ export function unindexProducts(products: ReadonlyMap<number, Product>, ids: Ite
     if (!entry) continue;
     unlink(index, entry);
     index.entries.delete(id);
+    index.hay = null;
   }
 }
 
@@ -372,23 +421,118 @@ function containsAll(text: string, words: readonly string[]): boolean {
   return true;
 }
 
-function matchesWords(view: CatalogueView, index: ProductIndex, product: Product, words: string[]): boolean {
-  const own = entryOf(index, product).text;
-  if (product.type !== 'variable') return containsAll(own, words);
-  if (containsAll(own, words)) return true;
-  // Words never hold spaces, so a word is in the joined text exactly when it is in
-  // one of its parts: no joined copy needs to be built.
-  const texts = [own];
-  for (const v of variationsOf(view, product)) texts.push(entryOf(index, v).text);
+/**
+ * The exact word test: the product's own text, and for a variable product the texts
+ * of its variations that are offered. Words never hold spaces, so a word is in the
+ * joined text exactly when it is in one of its parts: no joined copy is built.
+ */
+function matchesWords(view: CatalogueView, index: ProductIndex, entry: Entry, words: string[]): boolean {
+  if (containsAll(entry.text, words)) return true;
+  if (entry.product.type !== 'variable') return false;
+  const texts = [entry.text];
+  for (const v of variationsOf(view, entry.product)) texts.push(entryOf(index, v).text);
   return words.every((w) => texts.some((t) => t.includes(w)));
 }
 
-function sortByName(products: Product[]): Product[] {
-  addNames(products.map((p) => p.name));
-  const keys = products.map((p) => names.rank.get(p.name) ?? 0);
-  const order = products.map((_, i) => i);
-  order.sort((a, b) => (keys[a] ?? 0) - (keys[b] ?? 0) || a - b);
-  return order.map((i) => products[i]).filter((p): p is Product => p !== undefined);
+function buildHaystack(index: ProductIndex): Haystack {
+  const rows: Entry[] = [];
+  const parts: string[] = [];
+  const starts: number[] = [];
+  let at = 0;
+  for (const entry of index.entries.values()) {
+    const p = entry.product;
+    if (isVariation(p)) continue;
+    let line = entry.text;
+    if (p.type === 'variable') {
+      const ids = p.variation_ids.length > 0 ? p.variation_ids : (index.children.get(p.id) ?? []);
+      for (const id of ids) {
+        const v = index.entries.get(id);
+        if (v) line += ` ${v.text}`;
+      }
+    }
+    rows.push(entry);
+    starts.push(at);
+    parts.push(line);
+    at += line.length + 1;
+  }
+  return { text: parts.join('\n'), starts: Int32Array.from(starts), rows };
+}
+
+/** The row whose line holds the character at `pos`. */
+function rowAt(starts: Int32Array, pos: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if ((starts[mid] ?? 0) <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Entries of the products whose line holds the word, in catalogue order, each once. */
+function candidates(index: ProductIndex, word: string): Entry[] {
+  if (!index.hay) index.hay = buildHaystack(index);
+  const { text, starts, rows } = index.hay;
+  const out: Entry[] = [];
+  let pos = text.indexOf(word);
+  while (pos >= 0) {
+    const row = rowAt(starts, pos);
+    const entry = rows[row];
+    if (entry) out.push(entry);
+    const next = starts[row + 1];
+    if (next === undefined) break;
+    pos = text.indexOf(word, next);
+  }
+  return out;
+}
+
+function sortByName(entries: Entry[]): Entry[] {
+  let missing: string[] = [];
+  for (const e of entries) {
+    if (e.rankVersion === names.version) continue;
+    const rank = names.rank.get(e.product.name);
+    if (rank === undefined) missing.push(e.product.name);
+    else {
+      e.rank = rank;
+      e.rankVersion = names.version;
+    }
+  }
+  if (missing.length > 0) {
+    addNames(missing);
+    missing = [];
+    for (const e of entries) {
+      e.rank = names.rank.get(e.product.name) ?? 0;
+      e.rankVersion = names.version;
+    }
+  }
+  const m = entries.length;
+  const ranks = names.sorted.length;
+  if (m * 8 >= ranks) {
+    // Many results (the whole catalogue, a large category): a counting sort by rank
+    // is linear and keeps catalogue order among equal names by construction.
+    const counts = new Int32Array(ranks + 1);
+    for (const e of entries) counts[e.rank + 1] = (counts[e.rank + 1] ?? 0) + 1;
+    for (let r = 1; r <= ranks; r++) counts[r] = (counts[r] ?? 0) + (counts[r - 1] ?? 0);
+    const out = new Array<Entry>(m);
+    for (const e of entries) {
+      const at = counts[e.rank] ?? 0;
+      out[at] = e;
+      counts[e.rank] = at + 1;
+    }
+    return out;
+  }
+  // One number per result: the rank, then the position for ties. A typed array sorts
+  // numbers natively, several times faster than a comparison callback.
+  const keys = new Float64Array(m);
+  for (let i = 0; i < m; i++) keys[i] = (entries[i]?.rank ?? 0) * m + i;
+  keys.sort();
+  const out: Entry[] = [];
+  for (const key of keys) {
+    const e = entries[key % m];
+    if (e) out.push(e);
+  }
+  return out;
 }
 
 /**
@@ -397,38 +541,55 @@ function sortByName(products: Product[]): Product[] {
  * sorted by the options. Equal sort keys keep catalogue order.
  */
 export function searchProducts(view: CatalogueView, term: string, options: SearchOptions = {}): Product[] {
+  const { products } = view;
   const words = searchWords(term);
-  const index = indexFor(view.products);
+  const index = indexFor(products);
   let categories: Set<number> | null = null;
   if (options.category) {
     categories = new Set([options.category]);
     for (const c of categoryDescendants(view.categories ?? [], options.category)) categories.add(c.id);
   }
   const brand = options.brand ?? 0;
-  const out: Product[] = [];
-  for (const p of view.products.values()) {
-    if (isVariation(p) || !p.available) continue;
+
+  const found: Entry[] = [];
+  const accept = (live: Product, entry: Entry): void => {
     if (categories) {
       const cats = categories;
-      if (!p.category_ids.some((id) => cats.has(id))) continue;
+      if (!live.category_ids.some((id) => cats.has(id))) return;
     }
-    if (brand !== 0 && p.brand_id !== brand) continue;
-    if (words.length > 0 && !matchesWords(view, index, p, words)) continue;
+    if (brand !== 0 && live.brand_id !== brand) return;
+    if (words.length > 0 && !matchesWords(view, index, entry, words)) return;
     if (options.inStock) {
-      const stock = totalStock(view, p);
-      if (stock !== null && stock <= 0) continue;
+      const stock = totalStock(view, live);
+      if (stock !== null && stock <= 0) return;
     }
-    out.push(p);
+    found.push(entry);
+  };
+
+  if (words.length === 0) {
+    for (const p of products.values()) if (!isVariation(p) && p.available) accept(p, entryOf(index, p));
+  } else {
+    // The longest word is the rarest, as a rule: it picks the fewest lines to check.
+    const longest = words.reduce((a, b) => (b.length > a.length ? b : a));
+    for (const candidate of candidates(index, longest)) {
+      // Most lines fail on another word; testing that first spares their map lookup.
+      if (candidate.product.type !== 'variable' && !containsAll(candidate.text, words)) continue;
+      // Availability and stock come from the product the map holds now.
+      const live = products.get(candidate.product.id);
+      if (!live || isVariation(live) || !live.available) continue;
+      accept(live, live === candidate.product ? candidate : put(index, live));
+    }
   }
+
   switch (options.sort) {
     case 'price_asc':
-      return out.sort((a, b) => a.price - b.price);
+      return found.map((e) => e.product).sort((a, b) => a.price - b.price);
     case 'price_desc':
-      return out.sort((a, b) => b.price - a.price);
+      return found.map((e) => e.product).sort((a, b) => b.price - a.price);
     case 'newest':
-      return out.sort((a, b) => b.id - a.id);
+      return found.map((e) => e.product).sort((a, b) => b.id - a.id);
     default:
-      return sortByName(out);
+      return sortByName(found).map((e) => e.product);
   }
 }
 

@@ -18,7 +18,7 @@ import {
   toFloat,
   toInt,
 } from '../core/money';
-import { decodedAt, has, isRecord, listAt, type Rec, recordAt, text, textAt } from './normalise-read';
+import { decodedAt, isRecord, listAt, type Rec, recordAt, text, textAt } from './normalise-read';
 import type {
   DeviceRecord,
   LatestApp,
@@ -325,7 +325,7 @@ export function normaliseSettings(raw: unknown, context: SettingsContext = {}): 
     site_name: contextSite || decodedAt(raw, 'site_name'),
     default_payment: textAt(raw, 'default_payment', 'pos_default_payment'),
     card_readers: toBool(pick(raw, 'card_readers_enabled', 'card_readers')),
-    coupons: toBool(has(raw, 'coupons_enabled') ? pick(raw, 'coupons_enabled') : pick(raw, 'coupons')),
+    coupons: toBool(pick(raw, 'coupons_enabled', 'coupons')),
     shipping: readShipping(raw, shipping_methods),
     shipping_methods,
     shipping_tax_class: text(pick(tax, 'shipping_tax_class') ?? pick(raw, 'shipping_tax_class')),

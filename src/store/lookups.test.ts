@@ -1,0 +1,344 @@
+import { describe, expect, it } from 'vitest';
+import {
+  availableSerials,
+  type CatalogueView,
+  categoryDescendants,
+  findByCode,
+  findBySerial,
+  foldSearchText,
+  indexProducts,
+  prepareCatalogueIndex,
+  type SearchOptions,
+  searchCustomers,
+  searchProducts,
+  sellableProducts,
+  serialsInUse,
+  totalStock,
+  unindexProducts,
+  variationsOf,
+} from './lookups';
+import {
+  normaliseCategories,
+  normaliseCustomers,
+  normaliseProduct,
+  normaliseProducts,
+} from './normalise-catalogue';
+import type { Product } from './records';
+
+function catalogue(
+  raw: unknown[],
+  categories: unknown[] = [],
+): CatalogueView & { products: Map<number, Product> } {
+  return {
+    products: new Map(normaliseProducts(raw, 2).map((p) => [p.id, p])),
+    categories: normaliseCategories(categories),
+  };
+}
+
+function ids(products: readonly Product[]): number[] {
+  return products.map((p) => p.id);
+}
+
+function unavailable(view: { products: Map<number, Product> }, id: number): void {
+  const p = view.products.get(id);
+  if (p) p.available = false;
+}
+
+describe('findByCode', () => {
+  const view = catalogue([
+    { id: 1, name: 'Decoy', sku: '4006381333931' },
+    { id: 2, name: 'Pen', sku: 'PEN-1', barcode: '4006381333931' },
+    {
+      id: 3,
+      name: 'Shirt',
+      type: 'variable',
+      sku: 'SHIRT',
+      barcodes: ['777'],
+      variations: [{ id: 4, sku: 'Shirt-Red', ean: '888' }],
+    },
+    { id: 5, name: 'Gone', barcode: '555' },
+    { id: 6, name: 'Later twin', barcode: '999' },
+    { id: 7, name: 'Second twin', barcode: '999' },
+    { id: 8, name: 'Cap', sku: 'cap-1' },
+  ]);
+  unavailable(view, 5);
+
+  it.each<[string, string, number | null]>([
+    ['a barcode beats an earlier SKU', '4006381333931', 2],
+    ['a SKU in another letter case', 'pen-1', 2],
+    ['a code with surrounding spaces', '  CAP-1 \n', 8],
+    ["a variation's SKU", 'SHIRT-RED', 4],
+    ["a variation's barcode", '888', 4],
+    ['a variable product by its own SKU', 'SHIRT', null],
+    ['a variable product by its own barcode', '777', null],
+    ['an unavailable product', '555', null],
+    ['the first of two equal barcodes in catalogue order', '999', 6],
+    ['an unknown code', 'nothing', null],
+    ['an empty text', '   ', null],
+  ])('%s', (_case, code, expected) => {
+    expect(findByCode(view, code)?.id ?? null).toBe(expected);
+  });
+
+  it('follows products added, changed and removed in place', () => {
+    const v = catalogue([{ id: 1, name: 'A', barcode: '111' }]);
+    expect(findByCode(v, '111')?.id).toBe(1);
+    const changed = normaliseProduct({ id: 1, name: 'A', barcode: '222' }, 2);
+    const added = normaliseProduct({ id: 2, name: 'B', sku: '111' }, 2);
+    v.products.set(1, changed);
+    v.products.set(2, added);
+    indexProducts(v.products, [changed, added]);
+    expect(findByCode(v, '222')?.id).toBe(1);
+    expect(findByCode(v, '111')?.id).toBe(2);
+    v.products.delete(2);
+    unindexProducts(v.products, [2]);
+    expect(findByCode(v, '111')).toBeNull();
+  });
+
+  it('indexes a replaced products map afresh', () => {
+    const v = catalogue([{ id: 1, barcode: '111' }]);
+    expect(findByCode(v, '111')?.id).toBe(1);
+    v.products = new Map([[9, normaliseProduct({ id: 9, barcode: '111' }, 2)]]);
+    expect(findByCode(v, '111')?.id).toBe(9);
+  });
+});
+
+describe('findBySerial', () => {
+  const view = catalogue([
+    { id: 1, name: 'Phone', serial_tracked: true, serials: ['AB12', 'CD34'] },
+    { id: 2, name: 'Untracked', serials: ['EF56'] },
+    { id: 3, name: 'Elsewhere', serial_tracked: true, serials: ['GH78'] },
+  ]);
+  unavailable(view, 3);
+
+  it.each<[string, string, number | null]>([
+    ['two characters', 'ab', null],
+    ['spaces and lower case', ' ab 12 ', 1],
+    ['a product that does not track serials', 'EF56', null],
+    ['an unavailable product', 'GH78', null],
+    ['an unknown serial', 'ZZ99', null],
+  ])('%s', (_case, code, expected) => {
+    expect(findBySerial(view, code)?.product.id ?? null).toBe(expected);
+  });
+
+  it('returns the normalised serial', () => {
+    expect(findBySerial(view, 'cd 34')?.serial).toBe('CD34');
+  });
+});
+
+describe('searchProducts', () => {
+  const view = catalogue(
+    [
+      {
+        id: 1,
+        name: 'Green Tea 100g',
+        sku: 'GT-100',
+        barcode: '4001',
+        categories: [10],
+        brand_id: 1,
+        price: '3',
+        stock_quantity: 0,
+      },
+      { id: 2, name: 'Black tea', sku: 'BT-1', categories: [11], brand_id: 2, price: '2', stock_quantity: 5 },
+      { id: 3, name: 'Café crème', sku: 'CC', categories: [12], price: '4' },
+      {
+        id: 4,
+        name: 'T-Shirt',
+        type: 'variable',
+        categories: [20],
+        price: '9',
+        variations: [
+          { id: 5, sku: 'TS-RED', barcode: '5005', stock_quantity: 0 },
+          { id: 6, sku: 'TS-BLUE', stock_quantity: 2 },
+        ],
+      },
+      { id: 7, name: 'চা পাতা', sku: 'CHA', price: '1' },
+      { id: 8, name: 'Black tea', sku: 'BT-2', price: '5' },
+      { id: 9, name: 'Hidden tea', price: '1' },
+    ],
+    [
+      { id: 10, name: 'Tea' },
+      { id: 11, parent: 10, name: 'Black' },
+      { id: 12, name: 'Coffee' },
+      { id: 13, parent: 11, name: 'Assam' },
+    ],
+  );
+  unavailable(view, 9);
+
+  it.each<[string, string, SearchOptions, number[]]>([
+    ['words in any order', 'tea green', {}, [1]],
+    ['word fragments', 'ea 10', {}, [1]],
+    ['a SKU in lower case', 'bt-1', {}, [2]],
+    ['a barcode', '4001', {}, [1]],
+    ["a variation's SKU finds its parent", 'ts-blue', {}, [4]],
+    ["a variation's barcode finds its parent", '5005', {}, [4]],
+    ['words spread over a parent and a variation', 'shirt red', {}, [4]],
+    ['accents folded', 'cafe creme', {}, [3]],
+    ['accents typed', 'CAFÉ', {}, [3]],
+    ['Bengali', 'পাতা', {}, [7]],
+    ['a word nobody has', 'tea zzz', {}, []],
+    ['a category with its subcategories', '', { category: 10 }, [2, 1]],
+    ['a brand', 'tea', { brand: 2 }, [2]],
+    ['in stock only', 'tea', { inStock: true }, [2, 8]],
+    ['a variable product in stock through a variation', 'shirt', { inStock: true }, [4]],
+    ['price ascending, equal prices in catalogue order', '', { sort: 'price_asc' }, [7, 2, 1, 3, 8, 4]],
+    ['price descending', '', { sort: 'price_desc' }, [4, 8, 3, 1, 2, 7]],
+    ['newest first', 'tea', { sort: 'newest' }, [8, 2, 1]],
+    ['by name, equal names in catalogue order', 'tea', {}, [2, 8, 1]],
+  ])('%s', (_case, term, options, expected) => {
+    expect(ids(searchProducts(view, term, options))).toEqual(expected);
+  });
+
+  it('never returns variations or unavailable products', () => {
+    expect(ids(searchProducts(view, ''))).not.toContain(5);
+    expect(ids(searchProducts(view, 'hidden'))).toEqual([]);
+  });
+
+  it('follows a renamed product once it is indexed', () => {
+    const v = catalogue([
+      { id: 1, name: 'Apple' },
+      { id: 2, name: 'Banana' },
+    ]);
+    prepareCatalogueIndex(v.products);
+    expect(ids(searchProducts(v, ''))).toEqual([1, 2]);
+    const renamed = normaliseProduct({ id: 1, name: 'Zucchini' }, 2);
+    v.products.set(1, renamed);
+    indexProducts(v.products, [renamed]);
+    expect(ids(searchProducts(v, 'zucc'))).toEqual([1]);
+    expect(ids(searchProducts(v, 'apple'))).toEqual([]);
+    expect(ids(searchProducts(v, ''))).toEqual([2, 1]);
+  });
+
+  it('reads stock and availability from the live product, even from an object replaced without notice', () => {
+    const v = catalogue([
+      { id: 1, name: 'Apple', stock_quantity: 3 },
+      { id: 2, name: 'Apricot', stock_quantity: 3 },
+    ]);
+    expect(ids(searchProducts(v, 'ap', { inStock: true }))).toEqual([1, 2]);
+    const apple = v.products.get(1);
+    const apricot = v.products.get(2);
+    if (!apple || !apricot) throw new Error('fixture');
+    v.products.set(1, { ...apple, available: false });
+    v.products.set(2, { ...apricot, stock: 0 });
+    expect(ids(searchProducts(v, 'ap', { inStock: true }))).toEqual([]);
+    expect(ids(searchProducts(v, 'ap'))).toEqual([2]);
+  });
+});
+
+describe('catalogue helpers', () => {
+  const view = catalogue([
+    {
+      id: 1,
+      type: 'variable',
+      name: 'Shoe',
+      stock_quantity: 3,
+      variations: [
+        { id: 2, stock_quantity: 4 },
+        { id: 3, manage_stock: false },
+        { id: 4, stock_quantity: 6 },
+      ],
+    },
+    { id: 5, type: 'variable', name: 'Hat', stock_quantity: 3 },
+    { id: 6, name: 'Hat small', parent_id: 5, type: 'variation', stock_quantity: 1 },
+    { id: 7, name: 'Untracked' },
+    { id: 8, type: 'variable', name: 'Scarf', variations: [{ id: 9, manage_stock: false }] },
+  ]);
+  unavailable(view, 4);
+
+  it('sellableProducts leaves out variations and unavailable products', () => {
+    expect(ids(sellableProducts(view))).toEqual([1, 5, 7, 8]);
+  });
+
+  it('variationsOf uses the listed ids, else the children naming the parent', () => {
+    const get = (id: number) => view.products.get(id) ?? normaliseProduct({}, 2);
+    expect(ids(variationsOf(view, get(1)))).toEqual([2, 3]);
+    expect(ids(variationsOf(view, get(5)))).toEqual([6]);
+  });
+
+  it.each<[string, number, number | null]>([
+    ['a variable product sums its available tracked variations', 1, 4],
+    ['a variable product with children by parent id', 5, 1],
+    ['a product without tracked stock', 7, null],
+    ['a variable product whose variations do not track stock', 8, null],
+  ])('totalStock: %s', (_case, id, expected) => {
+    const p = view.products.get(id);
+    expect(p && totalStock(view, p)).toBe(expected);
+  });
+
+  it('categoryDescendants walks depth first in list order and survives loops', () => {
+    const categories = normaliseCategories([
+      { id: 1, name: 'A' },
+      { id: 2, parent: 1, name: 'B' },
+      { id: 3, parent: 1, name: 'C' },
+      { id: 4, parent: 2, name: 'D' },
+      { id: 5, parent: 6, name: 'loop' },
+      { id: 6, parent: 5, name: 'loop' },
+    ]);
+    expect(categoryDescendants(categories, 1).map((c) => c.id)).toEqual([2, 4, 3]);
+    expect(categoryDescendants(categories, 5).map((c) => c.id)).toEqual([6]);
+  });
+});
+
+describe('searchCustomers', () => {
+  const customers = new Map(
+    normaliseCustomers(
+      [
+        { id: 1, name: 'Zara Khan', mobile: '01711', email: 'zara@x.com' },
+        { id: 2, name: 'Anis Rahman', mobile: '01822' },
+        { id: 3, name: 'Mina Rahman', email: 'mina@y.org' },
+        { id: 4, name: 'Émile Roy' },
+      ],
+      2,
+    ).map((c) => [c.id, c]),
+  );
+  const view = { customers };
+
+  it.each<[string, string, number, number[]]>([
+    ['an empty text matches everyone, by name', '', 20, [2, 4, 3, 1]],
+    ['words in any order', 'rahman mina', 20, [3]],
+    ['a mobile number fragment', '018', 20, [2]],
+    ['an email', 'ZARA@X', 20, [1]],
+    ['accents folded', 'emile', 20, [4]],
+    ['the first max by name', 'a', 2, [2, 3]],
+    ['max 0', '', 0, []],
+  ])('%s', (_case, term, max, expected) => {
+    expect(searchCustomers(view, term, max).map((c) => c.id)).toEqual(expected);
+  });
+});
+
+describe('serials in use', () => {
+  const sale = (status: string, serials: string[]) => ({
+    client_uuid: status,
+    status,
+    payload: { lines: [{ serials }, { serials: 'bad' }, 'junk'] },
+  });
+
+  it('counts queued sales that are not rejected and the stock holds', () => {
+    const used = serialsInUse(
+      [
+        sale('pending', ['ab 1']),
+        sale('error', ['CD2']),
+        sale('rejected', ['EF3']),
+        { kind: 'register', status: 'pending', payload: { lines: [{ serials: ['GH4'] }] } },
+        null,
+      ],
+      [{ uuid: 'u', at: 0, items: [], serials: ['ij5'], loc: 0 }],
+    );
+    expect([...used].sort()).toEqual(['AB1', 'CD2', 'IJ5']);
+  });
+
+  it('availableSerials leaves out those in use and those already in the cart', () => {
+    const phone = normaliseProduct({ id: 1, serial_tracked: true, serials: ['AB1', 'EF3', 'KL6', 'MN7'] }, 2);
+    const used = serialsInUse([sale('pending', ['AB1']), sale('rejected', ['EF3'])], []);
+    expect(availableSerials(phone, [' kl 6'], used)).toEqual(['EF3', 'MN7']);
+  });
+});
+
+describe('foldSearchText', () => {
+  it.each([
+    ['ÉCLAIR Crème', 'eclair creme'],
+    ['plain', 'plain'],
+    ['কিনুন', 'কিনুন'],
+  ])('%s', (input, expected) => {
+    expect(foldSearchText(input)).toBe(expected);
+  });
+});
