@@ -206,6 +206,13 @@ describe('searchProducts', () => {
     expect(ids(searchProducts(v, 'zucc'))).toEqual([1]);
     expect(ids(searchProducts(v, 'apple'))).toEqual([]);
     expect(ids(searchProducts(v, ''))).toEqual([2, 1]);
+    const added = normaliseProduct({ id: 3, name: 'Avocado' }, 2);
+    v.products.set(3, added);
+    indexProducts(v.products, [added]);
+    expect(ids(searchProducts(v, 'avo'))).toEqual([3]);
+    v.products.delete(2);
+    unindexProducts(v.products, [2]);
+    expect(ids(searchProducts(v, 'an'))).toEqual([]);
   });
 
   it('reads stock and availability from the live product, even from an object replaced without notice', () => {

@@ -270,7 +270,8 @@ function entryOf(index: ProductIndex, product: Product): Entry {
  * keystroke does not pay for it. Call it when a catalogue has been loaded.
  */
 export function prepareCatalogueIndex(products: ReadonlyMap<number, Product>): void {
-  indexFor(products);
+  const index = indexFor(products);
+  if (!index.hay) index.hay = buildHaystack(index);
   addNames(Array.from(products.values(), (p) => p.name));
 }
 
