@@ -1,4 +1,8 @@
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, localStores, openTestDoor, test } from './shell';
+import { serveDist } from './static-server';
 
 const TEN_STORES = [
   'customers',
@@ -150,4 +154,39 @@ test('the app shell loads again with the network cut after a first visit', async
   const bodyFont = await page.locator('#app').evaluate((el) => getComputedStyle(el).fontFamily);
   expect(bodyFont).toContain('Noto Sans Bengali');
   await expect.poll(() => localStores(page)).toEqual(TEN_STORES);
+});
+
+test('a new build takes over only once the open dialog is closed', async ({ page }) => {
+  // A copy of the build, so that a "new build" can be put in place while the page runs.
+  const dir = await mkdtemp(join(tmpdir(), 'pq-shell-'));
+  await cp(join(import.meta.dirname, '..', 'dist'), dir, { recursive: true });
+  const { url, server } = await serveDist(dir);
+  try {
+    await openTestDoor(page);
+    await page.goto(url);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    await page.evaluate(() => {
+      Object.assign(window, { sameDocument: true });
+      window.pqTest?.openModal({ id: 'pay', title: 'Payment', body: 'taking cash' });
+    });
+    await appendFile(join(dir, 'sw.js'), '\n// next build\n');
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await expect(page.locator('.toast', { hasText: 'A new version of Pavquin POS is ready.' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByRole('dialog', { name: 'Payment' })).toBeVisible();
+    expect(await page.evaluate(() => Reflect.get(window, 'sameDocument'))).toBe(true);
+    const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await reloaded;
+    expect(await page.evaluate(() => Reflect.get(window, 'sameDocument'))).toBeUndefined();
+  } finally {
+    server.closeAllConnections();
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -92,10 +92,13 @@ export function registerServiceWorker(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   watchActivity();
   const wb = new Workbox('./sw.js', { scope: './' });
-  // isUpdate: a worker already controlled this page, so the one taking over is a new build
-  // (from this page's check or from another tab). The first install needs no reload.
-  wb.addEventListener('controlling', (event) => {
-    if (event.isUpdate) reloadWhenQuiet();
+  // The first worker to take control only caches what this page already runs. Any later
+  // change of controller is a new build (found by this page's check or by another tab),
+  // also on a page that was first opened without a worker.
+  let controlled = navigator.serviceWorker.controller !== null;
+  wb.addEventListener('controlling', () => {
+    if (controlled) reloadWhenQuiet();
+    controlled = true;
   });
   wb.register()
     .then(() => {
