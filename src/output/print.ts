@@ -1,0 +1,293 @@
+/**
+ * The print dispatch: every print of the application (sale receipts, credit notes,
+ * reports) goes through here. A slim print goes to the thermal printer when one is set
+ * up and reachable; otherwise, and always for A4, the printable page is handed to the
+ * host's printing (desktop host, Android print plugin) or to the web page's own print
+ * dialog through one reused hidden frame.
+ *
+ * A thermal printer that fails never loses a receipt: the cashier is told, and the slim
+ * page is printed the normal way instead.
+ */
+import './print.css';
+import { h } from '../core/dom';
+import { androidPlugin, desktopHost, type HostPrintOptions, type HostScope } from '../core/host/bridge';
+import { tr } from '../core/i18n';
+import { type DevicePrefsRecord, DevicePrefs, autoPrintEnabled } from '../core/prefs';
+import { AppState, notify } from '../core/state';
+import type { ReturnRecord } from '../returns/return-types';
+import type { PrintLayout, ReceiptTemplate, StoreSettings } from '../store/records';
+import { buildReceiptPage, buildReturnPage } from './print-pages';
+import {
+  buildReturnReceiptDoc,
+  buildSaleReceiptDoc,
+  currentReceiptTemplate,
+  type ReceiptDoc,
+  type ReceiptSale,
+  type ReceiptSettingsSource,
+  receiptTemplateForSale,
+} from './receipt-doc';
+import {
+  encodeReceiptDoc,
+  escposAvailable,
+  escposTarget,
+  kickDrawer,
+  type ReceiptRenderer,
+  sendEscPos,
+} from './thermal-printer';
+
+export type { PrintLayout };
+
+/** What the host receives with every page. */
+export type PrintOptions = HostPrintOptions;
+
+/** A report as the dispatch prints it: its thermal rows and its page, both from the current template. */
+export interface PrintableReport {
+  rows(template: ReceiptTemplate): ReceiptDoc;
+  page(template: ReceiptTemplate, layout: PrintLayout): string;
+}
+
+/** Where a print's settings and devices come from; every member defaults to the running application's. */
+export interface PrintEnv {
+  prefs: DevicePrefsRecord;
+  settings: ReceiptSettingsSource;
+  scope: HostScope | undefined;
+  /** Thermal image renderer; the canvas one unless a test hands in its own. */
+  renderer: ReceiptRenderer | undefined;
+  /** The web page's printing of one page; the hidden print frame unless a test hands in its own. */
+  printPage: (html: string) => Promise<void>;
+}
+
+function env(over: Partial<PrintEnv> = {}): PrintEnv {
+  return {
+    prefs: over.prefs ?? DevicePrefs,
+    settings: over.settings ?? { settings: AppState.settings, baseSettings: AppState.baseSettings },
+    scope: over.scope,
+    renderer: over.renderer,
+    printPage: over.printPage ?? printInFrame,
+  };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** The layout a sale prints in: the device's choice, else the store's. */
+export function effectiveLayout(
+  settings: Pick<StoreSettings, 'print_layout'> | null = AppState.settings,
+  prefs: DevicePrefsRecord = DevicePrefs,
+): PrintLayout {
+  if (prefs.print_layout === 'a4' || prefs.print_layout === 'slim') return prefs.print_layout;
+  return settings?.print_layout === 'a4' ? 'a4' : 'slim';
+}
+
+/** Whether a completed sale prints by itself: the device's choice, else the store's (on unless it says otherwise). */
+export function effectiveAutoPrint(
+  settings: Pick<StoreSettings, 'auto_print'> | null = AppState.settings,
+  prefs: DevicePrefsRecord = DevicePrefs,
+): boolean {
+  return autoPrintEnabled(settings?.auto_print ?? true, prefs);
+}
+
+export function printOptions(layout: PrintLayout, prefs: DevicePrefsRecord = DevicePrefs): PrintOptions {
+  const options: PrintOptions = { layout, silent: prefs.silent_print };
+  if (prefs.printer) options.deviceName = prefs.printer;
+  return options;
+}
+
+// ---------------------------------------------------------------------------------------
+// The web page's print frame
+
+/** How long the frame waits for its page (and its logo) to load before printing anyway. */
+const FRAME_LOAD_LIMIT_MS = 10_000;
+
+let frame: HTMLIFrameElement | null = null;
+/** Prints on the web page run one after another: a page must not replace the one being printed. */
+let frameQueue: Promise<void> = Promise.resolve();
+
+function printFrame(): HTMLIFrameElement {
+  if (frame?.isConnected) return frame;
+  frame = h('iframe.print-frame', { title: 'print', 'aria-hidden': 'true', tabindex: '-1' });
+  document.body.appendChild(frame);
+  return frame;
+}
+
+function loadFrame(target: HTMLIFrameElement, html: string): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      target.removeEventListener('load', finish);
+      resolve();
+    };
+    const timer = setTimeout(finish, FRAME_LOAD_LIMIT_MS);
+    target.addEventListener('load', finish);
+    target.srcdoc = html;
+  });
+}
+
+/**
+ * Loads the page into the hidden frame, focuses it and opens its print dialog. The
+ * dialog's own failures are not visible to the page and are not reported.
+ */
+export function printInFrame(html: string): Promise<void> {
+  const run = frameQueue.then(async () => {
+    const target = printFrame();
+    await loadFrame(target, html);
+    const win = target.contentWindow;
+    if (!win) return;
+    try {
+      win.focus();
+      win.print();
+    } catch {
+      // the browser's print dialog gives no failure back to the page
+    }
+  });
+  frameQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** The hidden print frame, for the end-to-end tests of the web page's printing. */
+export function currentPrintFrame(): HTMLIFrameElement | null {
+  return frame;
+}
+
+// ---------------------------------------------------------------------------------------
+// Host printing
+
+/** Prints one page through the host: desktop host, Android print plugin, else the web page's dialog. */
+export async function printHtml(
+  html: string,
+  options: PrintOptions,
+  over: Partial<Pick<PrintEnv, 'scope' | 'printPage'>> = {},
+): Promise<void> {
+  const native = desktopHost(over.scope);
+  if (native) {
+    const answer = await native.print(html, options);
+    if (!answer?.ok) throw new Error(answer?.error || tr('Printing failed'));
+    return;
+  }
+  const plugin = androidPlugin('PosPrint', over.scope);
+  if (plugin) {
+    await plugin.print({ html, name: 'Pavquin receipt', layout: options.layout });
+    return;
+  }
+  await (over.printPage ?? printInFrame)(html);
+}
+
+/**
+ * The common road of every print: the thermal printer for slim prints when it is
+ * available (falling back to the slim page when it fails), else the page in the given
+ * layout. `drawer` only ever applies to sales.
+ */
+async function dispatch(
+  e: PrintEnv,
+  layout: PrintLayout,
+  template: ReceiptTemplate,
+  thermalDoc: () => ReceiptDoc,
+  pageOf: (layout: PrintLayout) => string,
+  drawer: boolean,
+): Promise<void> {
+  if (layout === 'slim' && escposAvailable(e.prefs, e.scope)) {
+    try {
+      const thermal = {
+        prefs: e.prefs,
+        template,
+        scope: e.scope,
+        ...(e.renderer ? { renderer: e.renderer } : {}),
+      };
+      const bytes = await encodeReceiptDoc(thermalDoc(), drawer && e.prefs.drawer_kick, thermal);
+      await sendEscPos(escposTarget(e.prefs), bytes, e.scope);
+    } catch (error) {
+      notify(
+        tr('Thermal printer: {msg} – using the normal print instead.', {
+          msg: messageOf(error) || tr('Printer error'),
+        }),
+        'err',
+      );
+      await printHtml(pageOf('slim'), printOptions('slim', e.prefs), e);
+    }
+    return;
+  }
+  await printHtml(pageOf(layout), printOptions(layout, e.prefs), e);
+  if (drawer) {
+    try {
+      await kickDrawer({ prefs: e.prefs, scope: e.scope });
+    } catch {
+      // the receipt is out; a drawer that did not open is opened by hand
+    }
+  }
+}
+
+/**
+ * Prints a sale's receipt (slim) or invoice (A4); with `drawer` the cash drawer opens
+ * with the thermal job or after the page. Failures reach the caller, who shows
+ * "Printing failed: {msg}".
+ */
+export async function printSaleReceipt(
+  sale: ReceiptSale,
+  layout: PrintLayout,
+  drawer = false,
+  over: Partial<PrintEnv> = {},
+): Promise<void> {
+  const e = env(over);
+  const template = receiptTemplateForSale(sale, e.settings);
+  await dispatch(
+    e,
+    layout,
+    template,
+    () => buildSaleReceiptDoc(sale, template, e.prefs.escpos_logo),
+    (l) => buildReceiptPage(sale, template, l),
+    drawer,
+  );
+}
+
+/** Prints a credit note with the current receipt template; never opens the drawer. */
+export async function printReturnReceipt(
+  ret: ReturnRecord,
+  layout: PrintLayout,
+  over: Partial<PrintEnv> = {},
+): Promise<void> {
+  const e = env(over);
+  const template = currentReceiptTemplate(e.settings);
+  await dispatch(
+    e,
+    layout,
+    template,
+    () => buildReturnReceiptDoc(ret, template, e.prefs.escpos_logo),
+    (l) => buildReturnPage(ret, template, l),
+    false,
+  );
+}
+
+/** Prints a register or day report with the current receipt template; never opens the drawer. */
+export async function printReport(
+  report: PrintableReport,
+  layout: PrintLayout,
+  over: Partial<PrintEnv> = {},
+): Promise<void> {
+  const e = env(over);
+  const template = currentReceiptTemplate(e.settings);
+  await dispatch(
+    e,
+    layout,
+    template,
+    () => report.rows(template),
+    (l) => report.page(template, l),
+    false,
+  );
+}
+
+/** A sale as the drawer decision reads it: the uploaded payments (when known) and the receipt's change. */
+export interface DrawerSale {
+  payload?: { payments?: readonly { method: string }[] } | null;
+  receipt: { change: number };
+}
+
+/** True when the sale took cash or gave change: the drawer has to open. */
+export function saleOpensDrawer(sale: DrawerSale): boolean {
+  const payments = sale.payload?.payments ?? [];
+  return payments.some((p) => p.method === 'cash') || sale.receipt.change > 0;
+}
