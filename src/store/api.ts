@@ -1,0 +1,431 @@
+/**
+ * The single road to the shop's site: the site address the cashier types, the three
+ * address forms under which the site's API may answer, every request with its
+ * identification headers, the device's credentials and the current location, the
+ * time-outs, the answer envelope, and the one place where HTTP statuses become errors.
+ *
+ * There is no queue, no retry and no cache here: callers decide what a failure means.
+ * `ApiError.network` tells them whether the failure says nothing about the request itself
+ * (no connection, time-out, 502/503/504) and is therefore worth trying again later.
+ */
+import { desktopHost, type HostPlatform, hostPlatform } from '../core/host/bridge';
+import { tr } from '../core/i18n';
+
+/** The version the site sees in "X-PQ-App-Version" and in the pairing request. */
+export const APP_VERSION: string = __APP_VERSION__;
+export const API_NAMESPACE = 'pavquin/app/v1';
+export const DEFAULT_TIMEOUT_MS = 20_000;
+
+export interface ApiErrorInit {
+  status?: number;
+  code: string;
+  network?: boolean;
+  data?: unknown;
+}
+
+/** A failed call to the site: a ready-to-show message, the HTTP status (0 when none) and a stable code. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly network: boolean;
+  readonly data: unknown;
+
+  constructor(message: string, init: ApiErrorInit) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = init.status ?? 0;
+    this.code = init.code;
+    this.network = init.network ?? false;
+    this.data = init.data ?? null;
+  }
+}
+
+export function isApiError(err: unknown): err is ApiError {
+  return err instanceof ApiError;
+}
+
+export interface ApiCredentials {
+  apiBase: string;
+  deviceId: string;
+  token: string;
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export interface ApiRequestOptions {
+  /** Send to this base instead of the credentials' base (pairing tries each candidate). */
+  base?: string;
+  /** Send no credentials at all. */
+  anonymous?: boolean;
+  /** A record sent as JSON; makes the default method POST. */
+  body?: unknown;
+  method?: string;
+  query?: Readonly<Record<string, QueryValue>>;
+  timeoutMs?: number;
+  /** false: no "X-PQ-Location" header. */
+  location?: boolean;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+export type HttpTransport = (request: HttpRequest) => Promise<HttpAnswer>;
+
+let credentials: ApiCredentials | null = null;
+let locationProvider: () => number = () => 0;
+let transportOverride: HttpTransport | null = null;
+let platformOverride: HostPlatform | null = null;
+
+/** Installed by pairing and by restoring the device; none while unpaired or after the token was forgotten. */
+export function setApiCredentials(next: ApiCredentials | null): void {
+  credentials = next ? { ...next } : null;
+}
+
+export function apiCredentials(): ApiCredentials | null {
+  return credentials ? { ...credentials } : null;
+}
+
+/** Start-up installs the current location of the device. */
+export function setLocationProvider(fn: () => number): void {
+  locationProvider = fn;
+}
+
+/** Tests replace the network with a scripted site; null restores the real one. */
+export function setTransport(transport: HttpTransport | null): void {
+  transportOverride = transport;
+}
+
+/** Tests pretend to run on another host; null restores detection. */
+export function setPlatformForTests(platform: HostPlatform | null): void {
+  platformOverride = platform;
+}
+
+export function apiPlatform(): HostPlatform {
+  return platformOverride ?? hostPlatform();
+}
+
+// ---------------------------------------------------------------------------------------
+// Site address
+
+const SCHEME = /^https?:\/\//i;
+const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+function isLocalHostName(host: string): boolean {
+  if (host === 'localhost' || host === '127.0.0.1' || host === '[::1]') return true;
+  if (host.endsWith('.localhost') || host.endsWith('.test') || host.endsWith('.local')) return true;
+  const m = IPV4.exec(host);
+  if (!m) return false;
+  const octets = m.slice(1).map(Number);
+  if (octets.some((o) => o > 255)) return false;
+  const [a, b] = octets;
+  if (a === 10) return true;
+  if (a === 192 && b === 168) return true;
+  return a === 172 && b !== undefined && b >= 16 && b <= 31;
+}
+
+/**
+ * True for hosts of development sites on the cashier's own machine or network, the only
+ * ones allowed over plain http. Only the host decides: the text is cut at the first "/",
+ * "?", "#" or "\", and anything up to an "@" is sign-in information, not the host, so
+ * "evil.com#.test" or "x.test@evil.com" are not taken for local sites.
+ */
+export function isLocalDevHost(text: string): boolean {
+  let rest = text.trim().replace(SCHEME, '');
+  const end = rest.search(/[/?#\\]/);
+  if (end >= 0) rest = rest.slice(0, end);
+  const at = rest.lastIndexOf('@');
+  if (at >= 0) rest = rest.slice(at + 1);
+  let host: string;
+  if (rest.startsWith('[')) {
+    const close = rest.indexOf(']');
+    host = close >= 0 ? rest.slice(0, close + 1) : rest;
+  } else {
+    const colon = rest.indexOf(':');
+    host = colon >= 0 ? rest.slice(0, colon) : rest;
+  }
+  return isLocalHostName(host.toLowerCase());
+}
+
+function invalidSite(message: string): ApiError {
+  return new ApiError(message, { status: 0, code: 'invalid_site' });
+}
+
+/** Cuts the path at a "wp-json" or "wp-admin" segment, with everything after it. */
+function sitePath(pathname: string): string {
+  const segments = pathname.split('/');
+  const cut = segments.findIndex((s) => {
+    const lower = s.toLowerCase();
+    return lower === 'wp-json' || lower === 'wp-admin';
+  });
+  const kept = cut >= 0 ? segments.slice(0, cut) : segments;
+  return kept.join('/').replace(/\/+$/, '');
+}
+
+/**
+ * The site address as it is stored and used: scheme, lower-case host, a port other than
+ * the scheme's default, and the path of the WordPress installation (without "/wp-json"
+ * or "/wp-admin" and what follows, without query and fragment). Throws `ApiError`.
+ */
+export function normaliseSiteAddress(text: string): string {
+  let typed = text.trim();
+  if (!typed) throw invalidSite(tr('Enter your site address.'));
+  if (!SCHEME.test(typed)) {
+    // "ftp://shop" would otherwise become "https://ftp//shop".
+    if (OTHER_SCHEME.test(typed)) throw invalidSite(tr('That does not look like a web address.'));
+    typed = (isLocalDevHost(typed) ? 'http://' : 'https://') + typed;
+  }
+  let url: URL;
+  try {
+    url = new URL(typed);
+  } catch {
+    throw invalidSite(tr('That does not look like a web address.'));
+  }
+  if (!url.hostname) throw invalidSite(tr('That does not look like a web address.'));
+  // The parsed host decides, not the typed text, so no trick of the text passes http.
+  if (url.protocol === 'http:' && !isLocalHostName(url.hostname.toLowerCase())) {
+    throw new ApiError(
+      tr('HTTPS is required (http is only allowed for localhost / .test / .local development sites).'),
+      { status: 0, code: 'https_required' },
+    );
+  }
+  return `${url.protocol}//${url.host.toLowerCase()}${sitePath(url.pathname)}`;
+}
+
+/** The three forms under which the API may answer, in the order they are tried. */
+export function apiBaseCandidates(site: string): [string, string, string] {
+  return [
+    `${site}/wp-json/${API_NAMESPACE}`,
+    `${site}/index.php?rest_route=/${API_NAMESPACE}`,
+    `${site}/?rest_route=/${API_NAMESPACE}`,
+  ];
+}
+
+/** The base a device paired before the base was stored uses. */
+export function defaultApiBase(site: string): string {
+  return apiBaseCandidates(site)[0];
+}
+
+/** Members that are none or empty are left out; 0 and false are sent. */
+export function buildApiUrl(
+  base: string,
+  path: string,
+  query?: Readonly<Record<string, QueryValue>>,
+): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value === null || value === undefined || value === '') continue;
+    params.append(name, String(value));
+  }
+  const qs = params.toString();
+  if (!qs) return base + path;
+  return base + path + (base.includes('?rest_route=') ? '&' : '?') + qs;
+}
+
+// ---------------------------------------------------------------------------------------
+// Messages and errors
+
+export function statusMessage(status: number): string {
+  switch (status) {
+    case 401:
+      return tr('This device is no longer authorised. Pair it again.');
+    case 403:
+      return tr('Not allowed.');
+    case 404:
+      return tr('The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).');
+    case 426:
+      return tr('This app version is too old. Please update.');
+    default:
+      return status >= 500
+        ? tr('The server had a problem (HTTP {n}).', { n: status })
+        : tr('Request failed (HTTP {n}).', { n: status });
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function parseBody(text: string): unknown {
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // A login page, a cache page or a proxy's error page: not an answer of the API.
+    return undefined;
+  }
+}
+
+const NETWORK_STATUSES = new Set([0, 502, 503, 504]);
+
+/** The failure an answer stands for, or null when it carries data. */
+function answerFailure(status: number, parsed: unknown): ApiError | null {
+  if (status >= 200 && status <= 299) {
+    if (isRecord(parsed) && parsed.ok === true) return null;
+    const plain = (isRecord(parsed) && !('ok' in parsed) && !('code' in parsed)) || Array.isArray(parsed);
+    if (plain) return null;
+  }
+  const body = isRecord(parsed) ? parsed : null;
+  const code =
+    nonEmptyText(body?.code) ||
+    nonEmptyText(isRecord(body?.data) ? body.data.code : undefined) ||
+    (status === 0 ? 'network' : `http_${status}`);
+  // A host that reports status 0 received no answer at all.
+  const fallback = status === 0 ? tr('Cannot reach the server.') : statusMessage(status);
+  const message = nonEmptyText(body?.message) || fallback;
+  return new ApiError(message, {
+    status,
+    code,
+    network: NETWORK_STATUSES.has(status),
+    data: parsed ?? null,
+  });
+}
+
+function unwrap(parsed: unknown): unknown {
+  if (isRecord(parsed) && parsed.ok === true) return parsed.data;
+  return parsed;
+}
+
+function isTimeoutFailure(err: unknown): boolean {
+  if (err instanceof Error || (typeof err === 'object' && err !== null)) {
+    const rec = err as { name?: unknown; message?: unknown };
+    const name = typeof rec.name === 'string' ? rec.name : '';
+    const message = typeof rec.message === 'string' ? rec.message : '';
+    return name === 'AbortError' || name === 'TimeoutError' || message.includes('AbortError');
+  }
+  return typeof err === 'string' && err.includes('AbortError');
+}
+
+// ---------------------------------------------------------------------------------------
+// Sending
+
+function currentLocation(): number {
+  try {
+    const id = locationProvider();
+    return Number.isFinite(id) ? Math.trunc(id) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The headers of one request; the token is only ever written into these. */
+export function requestHeaders(options: ApiRequestOptions = {}): Record<string, string> {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'X-PQ-App-Version': APP_VERSION,
+    'X-PQ-Platform': apiPlatform(),
+  };
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (!options.anonymous && credentials) {
+    headers.Authorization = `Bearer ${credentials.token}`;
+    headers['X-PQ-Token'] = credentials.token;
+    headers['X-PQ-Device'] = credentials.deviceId;
+    if (options.location !== false) {
+      const loc = currentLocation();
+      if (loc !== 0) headers['X-PQ-Location'] = String(loc);
+    }
+  }
+  return headers;
+}
+
+/** Sends a request and resolves with the answer's data; every failure is an `ApiError`. */
+export async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
+  const base = options.base ?? credentials?.apiBase;
+  if (!base) {
+    // Status 401 on purpose: callers treat a missing pairing like a rejected token.
+    throw new ApiError(tr('This device is not paired.'), { status: 401, code: 'not_paired' });
+  }
+  const hasBody = options.body !== undefined;
+  const request: HttpRequest = {
+    url: buildApiUrl(base, path, options.query),
+    method: (options.method ?? (hasBody ? 'POST' : 'GET')).toUpperCase(),
+    headers: requestHeaders(options),
+    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+  };
+  if (hasBody) request.body = JSON.stringify(options.body);
+
+  let answer: HttpAnswer;
+  try {
+    answer = await httpSend(request);
+  } catch (err) {
+    if (isTimeoutFailure(err)) {
+      throw new ApiError(tr('The server did not answer in time.'), {
+        status: 0,
+        code: 'timeout',
+        network: true,
+      });
+    }
+    throw new ApiError(tr('Cannot reach the server.'), { status: 0, code: 'network', network: true });
+  }
+  const parsed = parseBody(answer.body);
+  const failure = answerFailure(answer.status, parsed);
+  if (failure) throw failure;
+  return unwrap(parsed);
+}
+
+/**
+ * One HTTP exchange. The desktop host sends it itself (and applies the time-out); elsewhere
+ * the page's own client sends it with no cache and no cookies or other ambient credentials,
+ * the device token in the headers being the only credential the site ever sees.
+ */
+export async function httpSend(request: HttpRequest): Promise<HttpAnswer> {
+  if (transportOverride) return transportOverride(request);
+  const native = desktopHost();
+  if (native) return hostSend(native.http.bind(native), request);
+  return fetchSend(request);
+}
+
+async function hostSend(
+  send: (request: HttpRequest) => Promise<unknown>,
+  request: HttpRequest,
+): Promise<HttpAnswer> {
+  const answer: unknown = await send(request);
+  if (!isRecord(answer) || typeof answer.status !== 'number') {
+    throw new Error('The host answered without a status');
+  }
+  return { status: answer.status, body: typeof answer.body === 'string' ? answer.body : '' };
+}
+
+async function fetchSend(request: HttpRequest): Promise<HttpAnswer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+  try {
+    const init: RequestInit = {
+      method: request.method,
+      headers: request.headers,
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: controller.signal,
+    };
+    if (request.body !== undefined) init.body = request.body;
+    const response = await fetch(request.url, init);
+    // The timer also covers the body: a site that stalls half-way is as silent as one that never answers.
+    const body = await response.text();
+    return { status: response.status, body };
+  } catch (err) {
+    if (controller.signal.aborted) {
+      const timeout = new Error('AbortError: the request timed out');
+      timeout.name = 'AbortError';
+      throw timeout;
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
