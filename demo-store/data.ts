@@ -1,0 +1,421 @@
+/**
+ * The demo store's whole state: what a WordPress/WooCommerce site with the Pavquin
+ * Server plugin keeps in its database. Texts are stored as typed (not HTML-encoded);
+ * the API encodes names on the way out as WordPress does.
+ *
+ * Records are never changed in place: a change builds a new record and puts it through
+ * a `Tx`, which records the patch for the journal and how to undo it.
+ */
+
+export interface SiteProduct {
+  id: number;
+  /** 0 for products; the variable product for a variation. */
+  parent_id: number;
+  type: 'simple' | 'variable' | 'variation';
+  name: string;
+  sku: string;
+  barcodes: string[];
+  /** Decimal texts as WooCommerce keeps them; `sale_price` '' means no sale. */
+  regular_price: string;
+  sale_price: string;
+  tax_class: string;
+  tax_status: 'taxable' | 'shipping' | 'none';
+  manage_stock: boolean;
+  /**
+   * Location id → quantity. A location missing from a non-empty map does not offer the
+   * product; null means offered there without stock tracking. Empty: offered everywhere.
+   */
+  stock: Record<string, number | null>;
+  virtual: boolean;
+  category_ids: number[];
+  brand_id: number;
+  serial_tracked: boolean;
+  serial_label: string;
+  /** Variations: `option` set; variable products: `options` lists the choices. */
+  attributes: { name: string; option?: string; options?: string[] }[];
+  variation_ids: number[];
+  /** Site-relative path of the image, '' for none. */
+  image: string;
+  menu_order: number;
+  date_modified: string;
+}
+
+export interface SiteCustomer {
+  id: number;
+  first_name: string;
+  last_name: string;
+  name: string;
+  mobile: string;
+  email: string;
+  address: string;
+  group: string;
+  /** Decimal text; '' = no credit limit. */
+  credit_limit: string;
+  /** Decimal text; what the customer owes the shop. */
+  balance: string;
+  created_at: string;
+  date_modified: string;
+}
+
+export interface SiteTaxRate {
+  id: number;
+  tax_class: string;
+  rate: number;
+  label: string;
+  compound: boolean;
+  shipping: boolean;
+  priority: number;
+  order: number;
+}
+
+export interface SiteCategory {
+  id: number;
+  parent: number;
+  name: string;
+  image: string;
+}
+
+export interface SiteBrand {
+  id: number;
+  name: string;
+}
+
+export interface SiteAccount {
+  id: number;
+  name: string;
+  method: string;
+}
+
+export interface SiteLocation {
+  id: number;
+  name: string;
+  code: string;
+  address: string;
+  phone: string;
+  email: string;
+  tax_label: string;
+  tax_number: string;
+  receipt: {
+    name: string;
+    address: string;
+    phone: string;
+    email: string;
+    tax_label: string;
+    tax_number: string;
+  } | null;
+  accounts: SiteAccount[] | null;
+  default_account: number;
+  card_readers_enabled: boolean | null;
+}
+
+export interface SiteUser {
+  id: number;
+  name: string;
+  display_name: string;
+  role: 'shop_manager' | 'cashier';
+  max_discount: number | null;
+  edit_price: boolean;
+}
+
+export interface SiteSerial {
+  serial: string;
+  /** The parent product for a variation, else the product itself. */
+  product_id: number;
+  variation_id: number;
+  location_id: number;
+  status: 'in_stock' | 'sold';
+  sold_in: string;
+}
+
+export interface SiteDevice {
+  id: string;
+  number: number;
+  /** The label the shop gave the device when creating it. */
+  label: string;
+  /** The name the device reported when it paired. */
+  device_name: string;
+  location_ids: number[];
+  default_location_id: number;
+  user_id: number;
+  status: 'pending' | 'active' | 'revoked';
+  /** SHA-256 of the device token, hex; '' before pairing. The token itself is never kept. */
+  token_hash: string;
+  prefix: string;
+  platform: string;
+  app_version: string;
+  created_at: string;
+  paired_at: string;
+  revoked_at: string;
+}
+
+export interface SitePairingCode {
+  /** SHA-256 of the code, hex; also the record's key. */
+  hash: string;
+  device_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export type CouponType = 'percent' | 'fixed_cart' | 'fixed_product';
+
+export interface SiteCoupon {
+  code: string;
+  type: CouponType;
+  /** A percentage for "percent", else a decimal amount. */
+  amount: string;
+  description: string;
+  individual_use: boolean;
+  /** 0 = unlimited. */
+  usage_limit: number;
+  usage_limit_per_user: number;
+  usage_count: number;
+  used_by: Record<string, number>;
+  minimum_amount: string;
+  maximum_amount: string;
+  /** ISO time; '' = never expires. */
+  date_expires: string;
+  product_ids: number[];
+  excluded_product_ids: number[];
+  product_categories: number[];
+  excluded_product_categories: number[];
+  exclude_sale_items: boolean;
+  limit_usage_to_x_items: number;
+  free_shipping: boolean;
+}
+
+export interface SiteSale {
+  order_id: number;
+  order_number: string;
+  invoice_no: string;
+  client_uuid: string;
+  status: 'synced' | 'needs_review';
+  flags: string[];
+  /** Why the sale needs review, readable. */
+  review: string[];
+  /** The device whose token uploaded the sale. */
+  device_id: string;
+  /** The device that made the sale when it was re-paired since ('' when not). */
+  original_device_id: string;
+  local_number: string;
+  /** The device's sale counter of this sale. */
+  seq: number;
+  /** Order of arrival on the site, over all devices. */
+  arrival: number;
+  location_id: number;
+  register_id: number;
+  customer_id: number;
+  customer_name: string;
+  cashier: string;
+  total: string;
+  offline: boolean;
+  created_at: string;
+  received_at: string;
+  paylink: { url: string; amountText: string } | null;
+  /** The document as uploaded. */
+  payload: Record<string, unknown>;
+}
+
+export interface SiteRegister {
+  id: number;
+  location_id: number;
+  status: 'open' | 'closed';
+  opening_cash: string;
+  opened_at: string;
+  closed_at: string;
+  opened_by: number;
+}
+
+export type ChangeKind =
+  'product' | 'customer' | 'settings' | 'tax_rates' | 'categories' | 'brands' | 'locations' | 'device';
+
+export interface SiteChange {
+  seq: number;
+  kind: ChangeKind;
+  /** Product or customer id, device id; '' for whole lists. */
+  id: string;
+  deleted: boolean;
+}
+
+export interface StoreMeta {
+  /** Changes on every reset, so cursors from before it are unknown. */
+  epoch: string;
+  change_seq: number;
+  /** Lowest change seq still in the log; older cursors cannot be served. */
+  change_floor: number;
+  next_order_id: number;
+  next_customer_id: number;
+  next_device_number: number;
+  next_register_id: number;
+  invoice_counters: Record<string, number>;
+  arrival_seq: number;
+  created_at: string;
+}
+
+export interface Collections {
+  products: SiteProduct;
+  customers: SiteCustomer;
+  tax_rates: SiteTaxRate;
+  categories: SiteCategory;
+  brands: SiteBrand;
+  locations: SiteLocation;
+  users: SiteUser;
+  serials: SiteSerial;
+  devices: SiteDevice;
+  pairing_codes: SitePairingCode;
+  coupons: SiteCoupon;
+  sales: SiteSale;
+  changes: SiteChange;
+  registers: SiteRegister;
+}
+
+export type CollectionName = keyof Collections;
+
+export const COLLECTION_NAMES = [
+  'products',
+  'customers',
+  'tax_rates',
+  'categories',
+  'brands',
+  'locations',
+  'users',
+  'serials',
+  'devices',
+  'pairing_codes',
+  'coupons',
+  'sales',
+  'changes',
+  'registers',
+] as const satisfies readonly CollectionName[];
+
+export interface Singles {
+  meta: StoreMeta;
+  /** The site's point-of-sale settings as the plugin sends them (canonical member names). */
+  settings: Record<string, unknown>;
+}
+
+export type SingleName = keyof Singles;
+
+export type CollectionsData = { [C in CollectionName]: Record<string, Collections[C]> };
+
+export type StoreData = CollectionsData & { single: Singles };
+
+/** One change of the journal: a record put or deleted, or a single value replaced. */
+export type Patch =
+  | { c: CollectionName; k: string; v: unknown }
+  | { c: CollectionName; k: string; d: 1 }
+  | { s: SingleName; v: unknown };
+
+/**
+ * Changes to `StoreData` made as one unit: applied at once in memory, recorded as
+ * patches for the journal, and undone in reverse order when the write fails.
+ */
+export class Tx {
+  readonly patches: Patch[] = [];
+  readonly touched = new Set<CollectionName | SingleName>();
+  private readonly undo: (() => void)[] = [];
+
+  constructor(private readonly data: StoreData) {}
+
+  put<C extends CollectionName>(c: C, key: string | number, value: Collections[C]): void {
+    const cols: CollectionsData = this.data;
+    const col: Record<string, Collections[C]> = cols[c];
+    const k = String(key);
+    const had = Object.hasOwn(col, k);
+    const old = col[k];
+    this.undo.push(() => {
+      if (had && old !== undefined) col[k] = old;
+      else delete col[k];
+    });
+    col[k] = value;
+    this.patches.push({ c, k, v: value });
+    this.touched.add(c);
+  }
+
+  del(c: CollectionName, key: string | number): void {
+    const col: Record<string, unknown> = this.data[c];
+    const k = String(key);
+    if (!Object.hasOwn(col, k)) return;
+    const old = col[k];
+    this.undo.push(() => {
+      col[k] = old;
+    });
+    delete col[k];
+    this.patches.push({ c, k, d: 1 });
+    this.touched.add(c);
+  }
+
+  set<S extends SingleName>(s: S, value: Singles[S]): void {
+    const old = this.data.single[s];
+    this.undo.push(() => {
+      this.data.single[s] = old;
+    });
+    this.data.single[s] = value;
+    this.patches.push({ s, v: value });
+    this.touched.add(s);
+  }
+
+  rollback(): void {
+    for (let i = this.undo.length - 1; i >= 0; i--) this.undo[i]?.();
+    this.undo.length = 0;
+    this.patches.length = 0;
+  }
+}
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function isCollectionName(x: unknown): x is CollectionName {
+  return typeof x === 'string' && (COLLECTION_NAMES as readonly string[]).includes(x);
+}
+
+/** Replays one journal patch; a patch that does not fit the state is an error (damaged journal). */
+export function applyPatch(data: StoreData, patch: unknown): void {
+  if (!isRecord(patch)) throw new Error('journal entry is not a record');
+  if (typeof patch.s === 'string') {
+    if (patch.s === 'meta' && isRecord(patch.v)) {
+      // A meta record from the journal was written by this program; its shape is ours.
+      data.single.meta = patch.v as unknown as StoreMeta;
+      return;
+    }
+    if (patch.s === 'settings' && isRecord(patch.v)) {
+      data.single.settings = patch.v;
+      return;
+    }
+    throw new Error(`journal entry names an unknown value ${String(patch.s)}`);
+  }
+  if (!isCollectionName(patch.c) || typeof patch.k !== 'string') {
+    throw new Error('journal entry names no known collection');
+  }
+  const col: Record<string, unknown> = data[patch.c];
+  if (patch.d === 1) delete col[patch.k];
+  else if (isRecord(patch.v)) col[patch.k] = patch.v;
+  else throw new Error('journal entry holds no record');
+}
+
+export function emptyData(meta: StoreMeta, settings: Record<string, unknown>): StoreData {
+  return {
+    products: {},
+    customers: {},
+    tax_rates: {},
+    categories: {},
+    brands: {},
+    locations: {},
+    users: {},
+    serials: {},
+    devices: {},
+    pairing_codes: {},
+    coupons: {},
+    sales: {},
+    changes: {},
+    registers: {},
+    single: { meta, settings },
+  };
+}
+
+/** Checks the outline of a loaded snapshot: every collection a record, both singles present. */
+export function isStoreData(x: unknown): x is StoreData {
+  if (!isRecord(x) || !isRecord(x.single)) return false;
+  if (!isRecord(x.single.meta) || !isRecord(x.single.settings)) return false;
+  return COLLECTION_NAMES.every((c) => isRecord(x[c]));
+}

@@ -1,0 +1,345 @@
+/**
+ * The demo store: a small HTTP server standing in for the shop's WordPress/WooCommerce
+ * site with the Pavquin Server plugin. It serves the store API (under all three forms of
+ * the REST address), the built client at "/", the shop's admin page for devices, and a
+ * control interface for tests. State is kept in `dataDir` and survives restarts.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ADMIN_PATH, AdminPage } from './admin';
+import { matchRoute, routeExists, runRoute } from './api';
+import { createPairingCode, type PairingCodeInfo, type PairingCodeOptions } from './auth';
+import type { DemoContext } from './context';
+import { checkControlAccess, type ControlHooks, handleControl } from './control';
+import { type ControlClient, controlClient } from './control-client';
+import type { StoreData } from './data';
+import { Faults } from './faults';
+import {
+  corsHeaders,
+  NAMESPACE,
+  noRoute,
+  parseJsonBody,
+  RestError,
+  readBody,
+  resolveTarget,
+  restErrorBody,
+  sendJson,
+} from './http';
+import { PersistentStore } from './persistence';
+import { buildSeed, type SeedOptions } from './seed';
+import { serveStatic } from './static';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export interface DemoStoreOptions {
+  /** Address to listen on; default "127.0.0.1". */
+  host?: string;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** Where the state is kept; default demo-store/data/. */
+  dataDir?: string;
+  /** Start from the seed, discarding what is stored. */
+  fresh?: boolean;
+  /** The built client served at "/"; default dist/. */
+  staticDir?: string;
+  /** Default: PQ_DEMO_ADMIN_PASSWORD, else generated. */
+  adminPassword?: string;
+  /** Default: PQ_DEMO_CONTROL_TOKEN, else generated. */
+  controlToken?: string;
+  /** A generated catalogue of this size instead of the shop's own products. */
+  catalogue?: SeedOptions['catalogue'];
+  /** The clock (milliseconds since the epoch); default Date.now. */
+  now?: () => number;
+  /** The address devices are told to use; default derived from host and port. */
+  siteUrl?: string;
+  /** Top-level products (and customers) per "/bootstrap" page; default 500. */
+  bootstrapPageSize?: number;
+  /** Change-log entries per "/changes" answer; default 1000. */
+  changesPageSize?: number;
+}
+
+export interface DemoStore {
+  /** The site address to type into the client, e.g. "http://127.0.0.1:54321". */
+  readonly url: string;
+  readonly adminUrl: string;
+  readonly adminPassword: string;
+  readonly controlToken: string;
+  readonly dataDir: string;
+  /** A typed client of the control interface. */
+  readonly control: ControlClient;
+  createPairingCode(options?: PairingCodeOptions): Promise<PairingCodeInfo>;
+  /** Stops and starts again on the same address from what is on disk; `crash` skips the tidy shutdown. */
+  restart(options?: { crash?: boolean }): Promise<void>;
+  /** The live state, for assertions; never change it. */
+  state(): StoreData;
+  close(): Promise<void>;
+}
+
+function readablePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  const group = () => Array.from({ length: 4 }, () => alphabet[randomInt(alphabet.length)]).join('');
+  return `${group()}-${group()}-${group()}`;
+}
+
+function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
+}
+
+function siteUrlFor(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? lanAddress() : host;
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}
+
+function newEpoch(): string {
+  return randomBytes(6).toString('hex');
+}
+
+export async function startDemoStore(options: DemoStoreOptions = {}): Promise<DemoStore> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? join(ROOT, 'demo-store', 'data'));
+  const staticDir = resolve(options.staticDir ?? join(ROOT, 'dist'));
+  const adminPassword = options.adminPassword ?? process.env.PQ_DEMO_ADMIN_PASSWORD ?? readablePassword();
+  const controlToken =
+    options.controlToken ?? process.env.PQ_DEMO_CONTROL_TOKEN ?? randomBytes(24).toString('base64url');
+  const seedOptions: SeedOptions = options.catalogue ? { catalogue: options.catalogue } : {};
+  let clockOffset = 0;
+  const baseNow = options.now ?? Date.now;
+  const now = () => baseNow() + clockOffset;
+  const seed = () => buildSeed(seedOptions, new Date(now()).toISOString(), newEpoch());
+
+  let url = '';
+  const persist = await PersistentStore.open({ dir: dataDir, fresh: options.fresh === true, seed });
+  const watch = (p: PersistentStore) => {
+    p.afterCommit = (tx) => {
+      if (tx.touched.has('products')) ctx.parentIds = null;
+    };
+  };
+  const ctx: DemoContext = {
+    store: persist,
+    now,
+    siteUrl: () => url,
+    faults: new Faults(),
+    seedOptions,
+    inflightSales: new Set(),
+    rejections: [],
+    lastSeen: new Map(),
+    bootstrapPageSize: options.bootstrapPageSize ?? 500,
+    changesPageSize: options.changesPageSize ?? 1000,
+    parentIds: null,
+  };
+  watch(persist);
+  const admin = new AdminPage(ctx, () => adminPassword);
+  const sockets = new Set<import('node:net').Socket>();
+  let server: Server;
+  let closed = false;
+
+  const hooks: ControlHooks = {
+    async reset() {
+      ctx.faults.clear();
+      ctx.rejections.length = 0;
+      ctx.lastSeen.clear();
+      await ctx.store.replaceAll(seed());
+      ctx.parentIds = null;
+    },
+    restart(crash) {
+      setImmediate(() => {
+        store.restart({ crash }).catch((err: unknown) => console.error('[demo-store] restart failed:', err));
+      });
+    },
+    advanceClock(ms) {
+      clockOffset += ms;
+      return clockOffset;
+    },
+  };
+
+  async function handleRest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    const cors = corsHeaders();
+    const headOnly = method === 'HEAD';
+    if (ctx.faults.state.down) {
+      req.socket.destroy();
+      return;
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(routeExists(route) || route === NAMESPACE ? 204 : 404, {
+        ...cors,
+        Allow: 'GET, POST, OPTIONS',
+      });
+      res.end();
+      return;
+    }
+    const sub = route.startsWith(NAMESPACE) ? route.slice(NAMESPACE.length) || '/' : route;
+    const latency = ctx.faults.state.latencyMs;
+    if (latency > 0) await new Promise((r) => setTimeout(r, latency));
+    const failure = ctx.faults.takeFailure(sub, method);
+    if (failure) {
+      req.resume();
+      if (failure.html) {
+        const html = `<!doctype html><title>Error ${failure.status}</title><h1>Error ${failure.status}</h1>`;
+        res.writeHead(failure.status, { ...cors, 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(html);
+      } else {
+        const err = new RestError(failure.status, 'demo_fault', `Injected failure (HTTP ${failure.status}).`);
+        sendJson(res, failure.status, restErrorBody(err), cors, headOnly);
+      }
+      return;
+    }
+    try {
+      const matched = matchRoute(route, method);
+      if (!matched) {
+        req.resume();
+        throw noRoute();
+      }
+      let body: unknown;
+      if (matched.route.method === 'POST') body = parseJsonBody(await readBody(req));
+      else req.resume();
+      const result = await runRoute(ctx, req, matched, query, body);
+      if (ctx.faults.takeDrop(sub, method)) {
+        req.socket.destroy();
+        return;
+      }
+      sendJson(res, 200, { ok: true, data: result }, cors, headOnly);
+    } catch (err) {
+      if (err instanceof RestError) {
+        if (ctx.faults.takeDrop(sub, method) && err.status === 409) {
+          req.socket.destroy();
+          return;
+        }
+        sendJson(res, err.status, restErrorBody(err), cors, headOnly);
+        return;
+      }
+      console.error('[demo-store] request failed:', err);
+      sendJson(
+        res,
+        500,
+        restErrorBody(new RestError(500, 'internal_error', 'The site had a problem with this request.')),
+        cors,
+        headOnly,
+      );
+    }
+  }
+
+  async function handleControlRequest(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+  ): Promise<void> {
+    try {
+      checkControlAccess(req, controlToken);
+      const method = req.method ?? 'GET';
+      const body = method === 'POST' || method === 'PUT' ? parseJsonBody(await readBody(req)) : undefined;
+      if (body === undefined) req.resume();
+      const result = await handleControl(ctx, hooks, method, path, body);
+      sendJson(res, 200, { ok: true, data: result });
+    } catch (err) {
+      const e =
+        err instanceof RestError
+          ? err
+          : new RestError(500, 'internal_error', err instanceof Error ? err.message : String(err));
+      if (!(err instanceof RestError)) console.error('[demo-store] control failed:', err);
+      sendJson(res, e.status, restErrorBody(e));
+    }
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = resolveTarget(req.url ?? '/');
+    if (ctx.faults.state.down === 'all' && target.kind !== 'control') {
+      req.socket.destroy();
+      return;
+    }
+    if (target.kind === 'rest') return handleRest(req, res, target.route, target.query);
+    if (target.kind === 'control') return handleControlRequest(req, res, target.path);
+    if (target.kind === 'admin') return admin.handle(req, res, target.path, target.query);
+    return serveStatic(ctx, staticDir, req, res, target.path);
+  }
+
+  function listen(port: number): Promise<number> {
+    server = createServer((req, res) => {
+      onRequest(req, res).catch((err: unknown) => {
+        console.error('[demo-store] request failed:', err);
+        if (!res.headersSent) {
+          sendJson(res, 500, restErrorBody(new RestError(500, 'internal_error', 'The site had a problem.')));
+        } else {
+          res.destroy();
+        }
+      });
+    });
+    server.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    return new Promise((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolveListen((server.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  async function stopListening(): Promise<void> {
+    await new Promise<void>((r) => {
+      server.close(() => r());
+      for (const s of sockets) s.destroy();
+    });
+  }
+
+  let port: number;
+  try {
+    port = await listen(options.port ?? 0);
+  } catch (err) {
+    await persist.close(false);
+    throw err;
+  }
+  url = options.siteUrl?.replace(/\/+$/, '') ?? siteUrlFor(host, port);
+  const loopbackUrl = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const store: DemoStore = {
+    get url() {
+      return url;
+    },
+    get adminUrl() {
+      return url + ADMIN_PATH;
+    },
+    adminPassword,
+    controlToken,
+    dataDir,
+    control: controlClient(loopbackUrl, controlToken),
+    createPairingCode: (o) => createPairingCode(ctx, o),
+    state: () => ctx.store.data,
+    async restart(o = {}) {
+      if (closed) throw new Error('The demo store is closed.');
+      await stopListening();
+      ctx.faults.clear();
+      ctx.inflightSales.clear();
+      await ctx.store.close(o.crash !== true);
+      ctx.store = await PersistentStore.open({ dir: dataDir, fresh: false, seed });
+      watch(ctx.store);
+      ctx.parentIds = null;
+      await listen(port);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      ctx.faults.clear();
+      await stopListening();
+      await ctx.store.close();
+    },
+  };
+  return store;
+}
