@@ -1,0 +1,403 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./api', () => ({ apiRequest: vi.fn(), setLocationProvider: vi.fn() }));
+vi.mock('../sync/engine', () => ({ pingSite: vi.fn(), lockDevice: vi.fn(), goOffline: vi.fn() }));
+
+import { getAllRecords, getMeta, putRecord, putRecords, setMeta } from '../core/db';
+import { AppState, subscribe } from '../core/state';
+import { freshStore, ScriptedSite, siteError } from './catalogue.test-util';
+import { currentLocationId } from './locations';
+import {
+  applyChanges,
+  hasCatalogue,
+  loadLocalData,
+  recomputeStock,
+  refreshData,
+  setRefreshDeps,
+} from './refresh';
+import type { Customer, Product, StockHold, TaxRate } from './records';
+
+const SETTINGS = { currency: { code: 'EUR', symbol: '€', decimals: 2 }, tax: { enabled: true } };
+
+function prod(id: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, name: `Product ${id}`, price: '5.00', manage_stock: true, stock_quantity: 10, ...extra };
+}
+
+function bootstrap(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    settings: SETTINGS,
+    products: [prod(1), prod(2)],
+    customers: [{ id: 7, name: 'Ayesha' }],
+    tax_rates: [{ id: 1, rate: 15, label: 'VAT' }],
+    cursor: 'c1',
+    ...extra,
+  };
+}
+
+let site: ScriptedSite;
+const ping = vi.fn(async () => true);
+const lock = vi.fn();
+const offline = vi.fn();
+let clock = 1_000_000;
+
+beforeEach(async () => {
+  await freshStore();
+  site = new ScriptedSite();
+  ping.mockClear();
+  lock.mockClear();
+  offline.mockClear();
+  clock = 1_000_000;
+  setRefreshDeps({
+    request: site.request,
+    pingSite: ping,
+    lockDevice: lock,
+    goOffline: offline,
+    now: () => clock,
+  });
+});
+
+async function storedIds(): Promise<number[]> {
+  return (await getAllRecords<Product>('products')).map((p) => p.id);
+}
+
+async function seedCatalogue(): Promise<void> {
+  site.on('/bootstrap', bootstrap());
+  await refreshData(true);
+  site.log.length = 0;
+}
+
+describe('full download', () => {
+  it.each([
+    ['3 pages', 3, 3],
+    ['900 pages are limited to 500', 900, 500],
+    ['an unreadable page count means one page', 'many', 1],
+    ['no page count means one page', undefined, 1],
+  ])('%s', async (_name, pages, requests) => {
+    site.on('/bootstrap', bootstrap({ pages }));
+    for (let p = 2; p <= 500; p++) site.on(`/bootstrap?page=${p}`, { products: [prod(100 + p)] });
+    await refreshData(true);
+    expect(site.log.filter((l) => l.startsWith('GET /bootstrap'))).toHaveLength(requests);
+    expect(await storedIds()).toHaveLength(2 + requests - 1);
+  });
+
+  it('reports the pages fetched', async () => {
+    site.on('/bootstrap', bootstrap({ pages: 3 }));
+    site.on('/bootstrap?page=2', { products: [prod(3)] });
+    site.on('/bootstrap?page=3', { products: [prod(4)], customers: [{ id: 8, name: 'Rahim' }] });
+    const seen: string[] = [];
+    await refreshData(true, { onProgress: (done, pages) => seen.push(`${done}/${pages}`) });
+    expect(seen).toEqual(['1/3', '2/3', '3/3']);
+    expect((await getAllRecords<Customer>('customers')).map((c) => c.id)).toEqual([7, 8]);
+  });
+
+  it('a failing page stores nothing and keeps the catalogue before it', async () => {
+    await seedCatalogue();
+    site.on('/bootstrap', bootstrap({ pages: 3, products: [prod(50)], cursor: 'c9' }));
+    site.on('/bootstrap?page=2', { products: [prod(51)] });
+    site.on('/bootstrap?page=3', siteError(500, 'http_500'));
+    await expect(refreshData(true)).rejects.toMatchObject({ status: 500 });
+    expect(await storedIds()).toEqual([1, 2]);
+    expect(await getMeta('cursor', '')).toBe('c1');
+  });
+
+  it('stores settings, customers, rates and the cursor together and loads them', async () => {
+    await seedCatalogue();
+    expect(await hasCatalogue()).toBe(true);
+    expect(AppState.settings?.currency.code).toBe('EUR');
+    expect([...AppState.products.keys()]).toEqual([1, 2]);
+    expect(AppState.products.get(1)?.price).toBe(500);
+    expect(AppState.rates.map((r) => r.rate)).toEqual([15]);
+    expect(AppState.customers.get(7)?.name).toBe('Ayesha');
+  });
+
+  it('without a cursor the device has no complete catalogue and downloads again next time', async () => {
+    site.on('/bootstrap', bootstrap({ cursor: undefined }));
+    await refreshData();
+    expect(await hasCatalogue()).toBe(false);
+    await refreshData();
+    expect(site.log).toEqual([
+      'GET /bootstrap',
+      'GET /register/current',
+      'GET /bootstrap',
+      'GET /register/current',
+    ]);
+  });
+
+  it('a tax settings record under `tax` beside the rates list keeps the rates', async () => {
+    site.on(
+      '/bootstrap',
+      bootstrap({ tax_rates: undefined, tax: { enabled: true }, taxes: [{ id: 3, rate: 5 }] }),
+    );
+    await refreshData(true);
+    expect((await getAllRecords<TaxRate>('taxes')).map((r) => r.id)).toEqual([3]);
+  });
+});
+
+describe('deltas', () => {
+  it.each([
+    [
+      'full_resync clears the cursor and downloads everything in the same refresh',
+      [{ full_resync: true }],
+      ['GET /changes?since=c1', 'GET /bootstrap', 'GET /register/current'],
+    ],
+    [
+      'has_more with the same cursor stops the chain',
+      [{ cursor: 'c1', has_more: true }],
+      ['GET /changes?since=c1', 'GET /register/current'],
+    ],
+    [
+      'has_more with new cursors follows the chain',
+      [
+        { cursor: 'c2', has_more: true },
+        { cursor: 'c3', has_more: false },
+      ],
+      ['GET /changes?since=c1', 'GET /changes?since=c2', 'GET /register/current'],
+    ],
+    [
+      'a site that always has more stops after 20 rounds',
+      [(q: Record<string, string | number>) => ({ cursor: `${q.since}x`, has_more: true })],
+      [
+        ...Array.from({ length: 20 }, (_, i) => `GET /changes?since=c1${'x'.repeat(i)}`),
+        'GET /register/current',
+      ],
+    ],
+  ])('%s', async (_name, answers, log) => {
+    await seedCatalogue();
+    site.on('/changes', ...answers);
+    site.on('/bootstrap', bootstrap({ cursor: 'c5' }));
+    await refreshData();
+    expect(site.log).toEqual(log);
+  });
+
+  it.each([
+    ['an unknown cursor (410)', siteError(410, 'gone')],
+    ['"invalid_cursor"', siteError(400, 'invalid_cursor')],
+  ])('%s leads to a full download', async (_name, error) => {
+    await seedCatalogue();
+    site.on('/changes', error);
+    site.on('/bootstrap', bootstrap({ products: [prod(9)], cursor: 'c7' }));
+    await refreshData();
+    expect(await storedIds()).toEqual([9]);
+    expect(await getMeta('cursor', '')).toBe('c7');
+  });
+
+  it('a site that answers 410 to everything fails the refresh instead of looping', async () => {
+    await seedCatalogue();
+    site.on('/changes', siteError(410));
+    site.on('/bootstrap', siteError(410));
+    await expect(refreshData()).rejects.toMatchObject({ status: 410 });
+    expect(site.log.length).toBeLessThan(6);
+    expect(await storedIds()).toEqual([1, 2]);
+  });
+
+  it('upserts, deletes and the cursor are stored together', async () => {
+    await seedCatalogue();
+    site.on('/changes', {
+      upserts: { products: [prod(2, { price: '7.50' }), prod(3)], customers: [{ id: 9, name: 'New' }] },
+      deletes: { products: [1], customers: [7] },
+      cursor: 'c2',
+    });
+    await refreshData();
+    expect(await storedIds()).toEqual([2, 3]);
+    expect(AppState.products.get(2)?.price).toBe(750);
+    expect([...AppState.customers.keys()]).toEqual([9]);
+    expect(await getMeta('cursor', '')).toBe('c2');
+  });
+
+  it('a tax settings record in the upserts changes the settings, not the rates', async () => {
+    await seedCatalogue();
+    site.on('/changes', { upserts: { tax: { enabled: false, prices_include_tax: true } }, cursor: 'c2' });
+    await refreshData();
+    expect(AppState.settings?.tax.prices_include_tax).toBe(true);
+    expect(AppState.rates.map((r) => r.rate)).toEqual([15]);
+  });
+
+  it('a new variation is linked to its stored parent; serials alone replace a stored product’s serials', async () => {
+    site.on(
+      '/bootstrap',
+      bootstrap({
+        products: [
+          prod(10, { type: 'variable', variations: [prod(11, { parent_id: 10 })] }),
+          prod(20, { serials: ['A1'] }),
+        ],
+      }),
+    );
+    await refreshData(true);
+    site.on('/changes', {
+      upserts: { products: [prod(12, { parent_id: 10, type: 'variation' })], serials: { 20: ['B2', 'c 3'] } },
+      cursor: 'c2',
+    });
+    await refreshData();
+    expect(AppState.products.get(10)?.variation_ids).toEqual([11, 12]);
+    expect(AppState.products.get(20)?.serials).toEqual(['B2', 'C3']);
+  });
+
+  it('an empty delta announces nothing', async () => {
+    await seedCatalogue();
+    const data = vi.fn();
+    const off = subscribe('data', data);
+    expect(await applyChanges({ cursor: 'c1' })).toBe(false);
+    off();
+    expect(data).not.toHaveBeenCalled();
+  });
+
+  it('two refreshes asked at once share one chain of requests', async () => {
+    await seedCatalogue();
+    site.on('/changes', { cursor: 'c2' });
+    await Promise.all([refreshData(), refreshData()]);
+    expect(site.log).toEqual(['GET /changes?since=c1', 'GET /register/current']);
+  });
+});
+
+describe('failures', () => {
+  it('a rejected token locks the device and leaves the catalogue', async () => {
+    await seedCatalogue();
+    site.on('/changes', siteError(401, 'rest_forbidden'));
+    await expect(refreshData()).rejects.toMatchObject({ status: 401 });
+    expect(lock).toHaveBeenCalledOnce();
+    expect(await storedIds()).toEqual([1, 2]);
+  });
+
+  it('a network failure takes the device offline with its message', async () => {
+    await seedCatalogue();
+    site.on('/changes', siteError(0, 'network', true, 'Cannot reach the server.'));
+    await expect(refreshData()).rejects.toMatchObject({ network: true });
+    expect(offline).toHaveBeenCalledWith('Cannot reach the server.');
+  });
+
+  it('"location_not_allowed" moves to the default location with the warning and downloads again', async () => {
+    const locations = [
+      { id: 1, name: 'Dhanmondi', default: true },
+      { id: 2, name: 'Uttara' },
+    ];
+    site.on('/bootstrap', bootstrap({ locations, default_location_id: 1 }));
+    await refreshData(true);
+    AppState.locationId = 2;
+    site.on('/changes', siteError(403, 'location_not_allowed'));
+    site.log.length = 0;
+    const revoked = vi.fn();
+    const off = subscribe('location_revoked', revoked);
+    await refreshData();
+    off();
+    expect(ping).toHaveBeenCalledOnce();
+    expect(revoked).toHaveBeenCalledWith(2);
+    expect(currentLocationId()).toBe(1);
+    expect(site.log).toEqual(['GET /changes?since=c1', 'GET /bootstrap', 'GET /register/current']);
+    const log = await getAllRecords<{ message: string }>('sync_log');
+    expect(log.map((l) => l.message)).toContain(
+      'Location #2 is no longer assigned to this device – switched to Dhanmondi',
+    );
+  });
+});
+
+describe('stock', () => {
+  async function stockCase(
+    outbox: unknown[],
+    holds: StockHold[],
+    loc = 3,
+  ): Promise<number | null | undefined> {
+    site.on(
+      '/bootstrap',
+      bootstrap({
+        products: [prod(1, { stock_by_location: { 3: 10, 4: 6 } }), prod(2)],
+        locations: [
+          { id: 3, name: 'Main' },
+          { id: 4, name: 'Branch' },
+        ],
+        default_location_id: 3,
+      }),
+    );
+    await refreshData(true);
+    AppState.locationId = loc;
+    await putRecords('outbox', outbox);
+    await setMeta('stock_hold', holds);
+    await loadLocalData();
+    return AppState.products.get(1)?.stock;
+  }
+
+  const sale = (uuid: string, qty: number, location_id: number, extra: Record<string, unknown> = {}) => ({
+    client_uuid: uuid,
+    seq: 1,
+    status: 'pending',
+    payload: { location_id },
+    stock_applied: [{ id: 1, qty }],
+    ...extra,
+  });
+  const hold = (uuid: string, qty: number, loc: number, at = 2_000_000): StockHold => ({
+    uuid,
+    at,
+    items: [{ id: 1, qty }],
+    serials: [],
+    loc,
+  });
+
+  it.each([
+    ['a queued sale here and a hold elsewhere', [sale('a', 2, 3)], [hold('h', 1, 4)], 8],
+    ['a rejected sale still took the goods', [sale('a', 2, 3, { status: 'rejected' })], [], 8],
+    ['a register event takes no stock', [sale('r', 5, 3, { kind: 'register' })], [], 10],
+    ['a sale without a location counts everywhere', [sale('a', 1.5, 0)], [hold('h', 0.25, 0)], 8.25],
+    ['a hold here counts', [], [hold('h', 3, 3)], 7],
+  ])('%s', async (_name, outbox, holds, expected) => {
+    expect(await stockCase(outbox, holds)).toBe(expected);
+  });
+
+  it('the stock of the other location follows its own figures', async () => {
+    expect(await stockCase([sale('a', 2, 3)], [hold('h', 1, 4)], 4)).toBe(5);
+  });
+
+  it('is stored, so the sellable stock survives a restart', async () => {
+    await stockCase([sale('a', 2, 3)], []);
+    const stored = (await getAllRecords<Product>('products')).find((p) => p.id === 1);
+    expect(stored?.stock).toBe(8);
+  });
+
+  it('a refresh drops the holds of sales confirmed before it began and keeps later ones', async () => {
+    await stockCase([], [hold('old', 1, 3, clock - 1), hold('new', 1, 3, clock + 5)]);
+    site.on('/changes', { cursor: 'c2' });
+    await refreshData();
+    expect((await getMeta<StockHold[]>('stock_hold', [])).map((h) => h.uuid)).toEqual(['new']);
+    expect(AppState.products.get(1)?.stock).toBe(9);
+  });
+
+  it('recomputes in place after a sale was queued', async () => {
+    await stockCase([], []);
+    await putRecord('outbox', sale('b', 4, 3));
+    await recomputeStock();
+    expect(AppState.products.get(1)?.stock).toBe(6);
+  });
+});
+
+describe('the current register after a refresh', () => {
+  it.each([
+    [
+      'an open register',
+      { id: 5, status: 'open', opened_at: '2024-05-01T08:00:00Z' },
+      [],
+      { id: 5, open: true },
+    ],
+    ['a closed one', { register_id: 5, status: 'closed' }, [], { id: 5, open: false }],
+    ['none (404)', siteError(404, 'no_register'), [], null],
+    [
+      'one this device closed and has not uploaded yet',
+      { id: 5, status: 'open' },
+      [{ session_uuid: 's', status: 'closed', register_id: 5 }],
+      null,
+    ],
+  ])('%s', async (_name, answer, sessions, expected) => {
+    site.on('/register/current', answer);
+    await putRecords('sessions', sessions);
+    await seedCatalogue();
+    if (expected) expect(AppState.register).toMatchObject(expected);
+    else expect(AppState.register).toBeNull();
+    expect(await getMeta('register', 'absent')).toEqual(AppState.register);
+  });
+
+  it('a failing register request leaves the refresh successful and the register as it was', async () => {
+    site.on('/register/current', { id: 5, status: 'open' });
+    await seedCatalogue();
+    site.on('/register/current', siteError(500));
+    site.on('/changes', { cursor: 'c2' });
+    await refreshData();
+    expect(AppState.register).toMatchObject({ id: 5, open: true });
+  });
+});

@@ -1,0 +1,673 @@
+/**
+ * The device's copy of the catalogue: loading it into `AppState`, downloading it whole
+ * (the paged "bootstrap"), keeping it current with deltas ("changes" since a cursor),
+ * and the stock this device has sold that the site may not have counted yet.
+ *
+ * What must stay true:
+ *   - Every catalogue write is one transaction over "products", "customers", "taxes",
+ *     "settings" and "meta", so a reader sees the old or the new catalogue, never a mix,
+ *     and a download that fails part-way stores nothing.
+ *   - No transaction stays open across a request: every page is fetched first, then
+ *     everything is normalised, then written.
+ *   - The cursor is written in the same transaction as the data it stands for.
+ */
+import {
+  getAllRecords,
+  getMeta,
+  getSetting,
+  putRecords,
+  runTransaction,
+  setMeta,
+  txGet,
+  txGetAll,
+  txPut,
+} from '../core/db';
+import { currentCurrency, pick, roundHalfAway, setCurrency, toFloat, toInt, toText } from '../core/money';
+import { tr } from '../core/i18n';
+import { AppState, emit, type RegisterState } from '../core/state';
+import { goOffline, lockDevice, pingSite } from '../sync/engine';
+import { apiRequest } from './api';
+import {
+  adoptLocationPlan,
+  applyLocationScope,
+  currentLocationId,
+  hasSeveralLocations,
+  loadCurrentSession,
+  loadLocations,
+  planLocationList,
+  revokeLocation,
+  writeLocationPlan,
+} from './locations';
+import { prepareCatalogueIndex } from './lookups';
+import {
+  applySerialMap,
+  normaliseBrands,
+  normaliseCategories,
+  normaliseCustomers,
+  normaliseProducts,
+  normaliseTaxRates,
+  parseSerialMap,
+} from './normalise-catalogue';
+import { has, isRecord, type Rec, recordAt } from './normalise-read';
+import { type BuiltSettings, settingsFromBootstrap, settingsFromChanges } from './normalise-settings';
+import type { Brand, Category, Customer, Product, StockHold, StoreSettings, TaxRate } from './records';
+
+/** Limits of the site's paging and of one delta chain; the rest follows on the next refresh. */
+export const MAX_BOOTSTRAP_PAGES = 500;
+export const MAX_DELTA_ROUNDS = 20;
+const BOOTSTRAP_TIMEOUT_MS = 90_000;
+const CHANGES_TIMEOUT_MS = 30_000;
+const REGISTER_TIMEOUT_MS = 20_000;
+/**
+ * Downloads restarted within one refresh (410, "invalid_cursor", "full_resync", a
+ * location the site took away). A site that keeps asking for a restart then fails the
+ * refresh instead of looping.
+ */
+const MAX_RESTARTS = 3;
+
+export interface RequestOptions {
+  query?: Record<string, string | number>;
+  timeoutMs?: number;
+}
+
+/** The network and the clock of the refresh; tests replace them with a scripted site. */
+export interface RefreshDeps {
+  request(path: string, options: RequestOptions): Promise<unknown>;
+  pingSite(): Promise<boolean>;
+  lockDevice(): void;
+  goOffline(reason: string): void;
+  now(): number;
+}
+
+const defaultDeps: RefreshDeps = {
+  request: (path, options) => apiRequest(path, options),
+  pingSite: () => pingSite(),
+  lockDevice: () => lockDevice(),
+  goOffline: (reason) => goOffline(reason),
+  now: () => Date.now(),
+};
+
+let deps: RefreshDeps = defaultDeps;
+
+export function setRefreshDeps(changes: Partial<RefreshDeps> | null): void {
+  deps = changes ? { ...defaultDeps, ...changes } : defaultDeps;
+}
+
+/**
+ * The mobile plan catalogue keeps its data beside the catalogue. It installs these
+ * when it is present; without it the plan members of the answers are not read.
+ */
+export interface PlanHooks {
+  /** Loads the stored plan data when none is loaded yet. */
+  load(): Promise<void>;
+  /**
+   * Takes the plan members of the first record that has any. `full`: a full download,
+   * where none at all means the site has no plans and the stored data is cleared.
+   * Resolves to whether anything changed.
+   */
+  apply(records: readonly unknown[], full: boolean): Promise<boolean>;
+}
+
+let planHooks: PlanHooks | null = null;
+
+export function setPlanHooks(hooks: PlanHooks | null): void {
+  planHooks = hooks;
+}
+
+// ---------------------------------------------------------------------------
+// Loading
+
+function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+interface StoredCatalogue {
+  settings: StoreSettings | null;
+  taxes: TaxRate[];
+  products: Product[];
+  customers: Customer[];
+  categories: Category[];
+  brands: Brand[];
+  lastRefresh: string;
+  lastSync: string;
+  register: RegisterState | null;
+}
+
+/** Settings this client stored itself (written whole by a download). */
+function isStoredSettings(value: unknown): value is StoreSettings {
+  return isRecord(value) && isRecord(value.currency) && isRecord(value.tax) && isRecord(value.receipt);
+}
+
+function isRegisterState(value: unknown): value is RegisterState {
+  return isRecord(value) && typeof value.id === 'number' && typeof value.open === 'boolean';
+}
+
+function storedValue(record: unknown, def: unknown): unknown {
+  return isRecord(record) && Object.hasOwn(record, 'value') ? record.value : def;
+}
+
+/** Fills `AppState` from the local database: the catalogue as one snapshot, then the location scope. */
+export async function loadLocalData(): Promise<void> {
+  const stored = await runTransaction(
+    ['settings', 'taxes', 'products', 'customers', 'meta'],
+    'readonly',
+    async (tx): Promise<StoredCatalogue> => {
+      const [settings, taxes, products, customers, categories, brands, lastRefresh, lastSync, register] =
+        await Promise.all([
+          txGet(tx, 'settings', 'settings'),
+          txGetAll<TaxRate>(tx, 'taxes'),
+          txGetAll<Product>(tx, 'products'),
+          txGetAll<Customer>(tx, 'customers'),
+          txGet(tx, 'settings', 'categories'),
+          txGet(tx, 'settings', 'brands'),
+          txGet(tx, 'meta', 'last_refresh'),
+          txGet(tx, 'meta', 'last_sync'),
+          txGet(tx, 'meta', 'register'),
+        ]);
+      const s = storedValue(settings, null);
+      const reg = storedValue(register, null);
+      return {
+        settings: isStoredSettings(s) ? s : null,
+        taxes,
+        products,
+        customers,
+        categories: asList<Category>(storedValue(categories, [])),
+        brands: asList<Brand>(storedValue(brands, [])),
+        lastRefresh: toText(storedValue(lastRefresh, '')),
+        lastSync: toText(storedValue(lastSync, '')),
+        register: isRegisterState(reg) ? reg : null,
+      };
+    },
+  );
+  AppState.baseSettings = stored.settings;
+  AppState.settings = stored.settings;
+  if (stored.settings) setCurrency(stored.settings.currency);
+  AppState.rates = stored.taxes;
+  AppState.products = new Map(stored.products.map((p) => [p.id, p]));
+  AppState.customers = new Map(stored.customers.map((c) => [c.id, c]));
+  AppState.categories = stored.categories;
+  AppState.brands = stored.brands;
+  AppState.lastRefresh = stored.lastRefresh;
+  AppState.lastSync = stored.lastSync;
+  AppState.register = stored.register;
+  await loadLocations();
+  applyLocationScope();
+  // The stock of a product stocked per location is the site's figure again after the
+  // scope; without this, sales still queued would be sellable a second time.
+  await recomputeStock();
+  prepareCatalogueIndex(AppState.products);
+  await loadCurrentSession();
+  if (planHooks) await planHooks.load();
+}
+
+/** A complete catalogue is stored: settings and a non-empty cursor. */
+export async function hasCatalogue(): Promise<boolean> {
+  const [settings, cursor] = await Promise.all([
+    getSetting<unknown>('settings', null),
+    getMeta<unknown>('cursor', ''),
+  ]);
+  return settings !== null && toText(cursor) !== '';
+}
+
+// ---------------------------------------------------------------------------
+// Stock
+
+function entryLocation(entry: Rec): number {
+  return toInt(pick(entry, 'location_id') ?? pick(entry.payload, 'location_id'));
+}
+
+function isStockHoldList(value: unknown): value is StockHold[] {
+  return Array.isArray(value) && value.every(isRecord);
+}
+
+async function readStockHolds(): Promise<StockHold[]> {
+  const value = await getMeta<unknown>('stock_hold', []);
+  return isStockHoldList(value) ? value : [];
+}
+
+/**
+ * Sellable stock = the site's stock at the current location minus what this device
+ * has taken that the site may not count yet: every queued sale (rejected ones too —
+ * the goods left the shop) and every stock hold of a confirmed sale.
+ */
+export async function recomputeStock(): Promise<void> {
+  const loc = currentLocationId();
+  const belongs = (l: number): boolean => loc === 0 || l === 0 || l === loc;
+  const [entries, holds] = await Promise.all([getAllRecords<unknown>('outbox'), readStockHolds()]);
+  const taken = new Map<number, number>();
+  const add = (items: unknown): void => {
+    if (!Array.isArray(items)) return;
+    for (const item of items) {
+      const id = toInt(pick(item, 'id'));
+      if (id !== 0) taken.set(id, (taken.get(id) ?? 0) + toFloat(pick(item, 'qty')));
+    }
+  };
+  for (const entry of entries) {
+    if (!isRecord(entry) || entry.kind === 'register') continue;
+    if (belongs(entryLocation(entry))) add(entry.stock_applied);
+  }
+  for (const hold of holds) {
+    if (belongs(toInt(hold.loc))) add(hold.items);
+  }
+  const changed: Product[] = [];
+  for (const product of AppState.products.values()) {
+    if (!product.manage_stock || product.server_stock === null) continue;
+    const stock = roundHalfAway((product.server_stock - (taken.get(product.id) ?? 0)) * 10_000) / 10_000;
+    if (stock !== product.stock) {
+      product.stock = stock;
+      changed.push(product);
+    }
+  }
+  await putRecords('products', changed);
+}
+
+/** Drops the holds of sales confirmed before `since`: a refresh begun after them counts them. */
+export async function pruneStockHolds(since: number): Promise<void> {
+  const holds = await readStockHolds();
+  const kept = holds.filter((h) => toFloat(h.at) >= since);
+  if (kept.length !== holds.length) await setMeta('stock_hold', kept);
+}
+
+// ---------------------------------------------------------------------------
+// Applying answers
+
+/**
+ * The tax rates an answer sends, or undefined when it sends none. `tax` counts only
+ * when it holds rates: the same member also carries the tax settings record, which
+ * must not be read as "no rates" and empty the stored ones.
+ */
+function rateSource(record: unknown): unknown {
+  if (!isRecord(record)) return undefined;
+  for (const name of ['tax_rates', 'tax', 'taxes']) {
+    const value = record[name];
+    if (!Object.hasOwn(record, name) || (!Array.isArray(value) && !isRecord(value))) continue;
+    if (name === 'tax' && !Array.isArray(value) && normaliseTaxRates(value).length === 0) continue;
+    return value;
+  }
+  return undefined;
+}
+
+function sentList(record: Rec, name: string): unknown {
+  const value = record[name];
+  return Object.hasOwn(record, name) && (Array.isArray(value) || isRecord(value)) ? value : undefined;
+}
+
+function idList(value: unknown): number[] {
+  return asList<unknown>(value)
+    .map((v) => toInt(isRecord(v) ? pick(v, 'id') : v))
+    .filter((id) => id !== 0);
+}
+
+function putAll(
+  tx: IDBTransaction,
+  store: 'products' | 'customers' | 'taxes',
+  records: readonly unknown[],
+): void {
+  const os = tx.objectStore(store);
+  for (const record of records) os.put(record);
+}
+
+function putValue(tx: IDBTransaction, store: 'settings' | 'meta', key: string, value: unknown): void {
+  void txPut(tx, store, { key, value });
+}
+
+/** Stores a full download (one answer with the products and customers of every page) and loads it. */
+export async function applyBootstrap(answer: unknown): Promise<void> {
+  const built: BuiltSettings = settingsFromBootstrap(answer, AppState.device);
+  const decimals = built.settings.currency.decimals;
+  const settingsRecord = recordAt(answer, 'settings');
+  const plan = planLocationList([answer, settingsRecord], {
+    decimals,
+    baseLocationId: built.settings.location.id,
+  });
+  const products = applySerialMap(
+    normaliseProducts(pick(answer, 'products'), decimals),
+    pick(answer, 'serials'),
+  );
+  const customers = normaliseCustomers(pick(answer, 'customers'), decimals);
+  const rates = normaliseTaxRates(rateSource(answer));
+  const categories = normaliseCategories(pick(answer, 'categories'));
+  const brands = normaliseBrands(pick(answer, 'brands'));
+  const cursor = toText(pick(answer, 'cursor'));
+  const now = new Date(deps.now()).toISOString();
+
+  await runTransaction(['products', 'customers', 'taxes', 'settings', 'meta'], 'readwrite', (tx) => {
+    for (const store of ['products', 'customers', 'taxes'] as const) tx.objectStore(store).clear();
+    putAll(tx, 'products', products);
+    putAll(tx, 'customers', customers);
+    putAll(tx, 'taxes', rates);
+    putValue(tx, 'settings', 'settings', built.settings);
+    putValue(tx, 'settings', 'raw_settings', built.raw);
+    putValue(tx, 'settings', 'categories', categories);
+    putValue(tx, 'settings', 'brands', brands);
+    putValue(tx, 'meta', 'cursor', cursor);
+    putValue(tx, 'meta', 'last_refresh', now);
+    writeLocationPlan(tx, plan);
+  });
+
+  setCurrency(built.settings.currency);
+  AppState.baseSettings = built.settings;
+  adoptLocationPlan(plan);
+  await loadLocalData();
+  if (planHooks) await planHooks.apply([answer, settingsRecord], true);
+  if (plan.revoked !== 0) await revokeLocation(plan.revoked);
+  emit('data');
+}
+
+/**
+ * Applies one delta. Returns whether anything changed. Everything the answer sends is
+ * normalised first and written in one transaction with its cursor.
+ */
+export async function applyChanges(answer: unknown): Promise<boolean> {
+  const upserts: Rec = recordAt(answer, 'upserts') ?? {};
+  const deletes: Rec = recordAt(answer, 'deletes') ?? {};
+  const storedRaw = await getSetting<unknown>('raw_settings', null);
+  const built = settingsFromChanges(answer, storedRaw, AppState.device);
+  const decimals =
+    built?.settings.currency.decimals ??
+    AppState.baseSettings?.currency.decimals ??
+    currentCurrency().decimals;
+
+  const products = applySerialMap(normaliseProducts(upserts.products, decimals), upserts.serials);
+  const productIds = new Set(products.map((p) => p.id));
+  const serialOnly = [...parseSerialMap(upserts.serials)].filter(([id]) => !productIds.has(id));
+  const customers = normaliseCustomers(upserts.customers, decimals);
+  const rateData = rateSource(upserts);
+  const rates = rateData === undefined ? null : normaliseTaxRates(rateData);
+  const categoryData = sentList(upserts, 'categories');
+  const categories = categoryData === undefined ? null : normaliseCategories(categoryData);
+  const brandData = sentList(upserts, 'brands');
+  const brands = brandData === undefined ? null : normaliseBrands(brandData);
+  const deletedProducts = idList(deletes.products);
+  const deletedCustomers = idList(deletes.customers);
+  const plan = planLocationList([upserts, answer, upserts.settings], {
+    decimals,
+    baseLocationId: built?.settings.location.id,
+  });
+  const cursor = has(answer, 'cursor') ? toText(pick(answer, 'cursor')) : null;
+
+  const changed =
+    plan.matched ||
+    products.length > 0 ||
+    customers.length > 0 ||
+    rates !== null ||
+    categories !== null ||
+    brands !== null ||
+    built !== null ||
+    serialOnly.length > 0 ||
+    deletedProducts.length > 0 ||
+    deletedCustomers.length > 0;
+  const now = new Date(deps.now()).toISOString();
+
+  await runTransaction(['products', 'customers', 'taxes', 'settings', 'meta'], 'readwrite', async (tx) => {
+    const productStore = tx.objectStore('products');
+    putAll(tx, 'products', products);
+    for (const id of deletedProducts) productStore.delete(id);
+    putAll(tx, 'customers', customers);
+    const customerStore = tx.objectStore('customers');
+    for (const id of deletedCustomers) customerStore.delete(id);
+    if (rates !== null) {
+      tx.objectStore('taxes').clear();
+      putAll(tx, 'taxes', rates);
+    }
+    if (built) {
+      putValue(tx, 'settings', 'settings', built.settings);
+      putValue(tx, 'settings', 'raw_settings', built.raw);
+    }
+    if (categories !== null) putValue(tx, 'settings', 'categories', categories);
+    if (brands !== null) putValue(tx, 'settings', 'brands', brands);
+    if (cursor !== null) putValue(tx, 'meta', 'cursor', cursor);
+    putValue(tx, 'meta', 'last_refresh', now);
+    writeLocationPlan(tx, plan);
+
+    for (const [id, serials] of serialOnly) {
+      const product = await txGet<Product>(tx, 'products', id);
+      if (product) productStore.put({ ...product, serials: [...serials] });
+    }
+    if (products.length > 0) await relinkParents(tx);
+  });
+
+  if (built) {
+    setCurrency(built.settings.currency);
+    AppState.baseSettings = built.settings;
+  }
+  adoptLocationPlan(plan);
+  // An empty delta (the usual minute's answer) changes nothing in memory: reading a
+  // large catalogue back each minute would be wasted work.
+  if (changed) await loadLocalData();
+  const plansChanged = planHooks ? await planHooks.apply([upserts, answer, upserts.settings], false) : false;
+  if (plan.revoked !== 0) await revokeLocation(plan.revoked);
+  if (!changed) await recomputeStock();
+  if (changed || plansChanged) emit('data');
+  return changed || plansChanged;
+}
+
+/**
+ * Parents list their variations in stored key order; a delta that adds or moves a
+ * variation must update the parent, which the site may not have sent.
+ */
+async function relinkParents(tx: IDBTransaction): Promise<void> {
+  const all = await txGetAll<Product>(tx, 'products');
+  const children = new Map<number, number[]>();
+  for (const p of all) {
+    if (p.parent_id === 0) continue;
+    const list = children.get(p.parent_id) ?? [];
+    list.push(p.id);
+    children.set(p.parent_id, list);
+  }
+  const store = tx.objectStore('products');
+  for (const p of all) {
+    const ids = children.get(p.id);
+    if (!ids) continue;
+    if (ids.length !== p.variation_ids.length || ids.some((id, i) => p.variation_ids[i] !== id)) {
+      store.put({ ...p, variation_ids: ids });
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Refresh
+
+/** Progress of a full download: pages fetched so far of all pages. */
+export type RefreshProgress = (done: number, pages: number) => void;
+
+export interface RefreshOptions {
+  onProgress?: RefreshProgress;
+}
+
+interface Failure {
+  message: string;
+  status: number;
+  code: string;
+  network: boolean;
+}
+
+function failureOf(err: unknown): Failure {
+  const rec: Rec = isRecord(err) ? err : {};
+  return {
+    message: typeof rec.message === 'string' ? rec.message : String(err),
+    status: typeof rec.status === 'number' ? rec.status : 0,
+    code: typeof rec.code === 'string' ? rec.code : '',
+    network: rec.network === true,
+  };
+}
+
+let lastRefreshMs = 0;
+
+/** When the last refresh completed (milliseconds since the epoch; 0 before the first). */
+export function lastRefreshAt(): number {
+  return lastRefreshMs;
+}
+
+/** The sync loop sets it to 0 after confirmed uploads so the next tick refreshes. */
+export function setLastRefreshAt(ms: number): void {
+  lastRefreshMs = ms;
+}
+
+function bootstrapPages(answer: unknown): number {
+  const pages = toInt(pick(answer, 'pages'), 1);
+  return Math.min(MAX_BOOTSTRAP_PAGES, Math.max(1, pages));
+}
+
+async function downloadAll(onProgress: RefreshProgress | undefined): Promise<void> {
+  const first = await deps.request('/bootstrap', { timeoutMs: BOOTSTRAP_TIMEOUT_MS });
+  const pages = bootstrapPages(first);
+  onProgress?.(1, pages);
+  const products: unknown[] = [...asList<unknown>(pick(first, 'products'))];
+  const customers: unknown[] = [...asList<unknown>(pick(first, 'customers'))];
+  for (let page = 2; page <= pages; page++) {
+    const answer = await deps.request('/bootstrap', { query: { page }, timeoutMs: BOOTSTRAP_TIMEOUT_MS });
+    for (const p of asList<unknown>(pick(answer, 'products'))) products.push(p);
+    for (const c of asList<unknown>(pick(answer, 'customers'))) customers.push(c);
+    onProgress?.(page, pages);
+  }
+  const whole: Rec = isRecord(first) ? { ...first } : {};
+  whole.products = products;
+  whole.customers = customers;
+  await applyBootstrap(whole);
+}
+
+/** Outcome of the delta chain: done, or the site asked for a full download. */
+async function followChanges(cursor: string): Promise<'done' | 'full'> {
+  let since = cursor;
+  for (let round = 0; round < MAX_DELTA_ROUNDS; round++) {
+    const answer = await deps.request('/changes', { query: { since }, timeoutMs: CHANGES_TIMEOUT_MS });
+    if (pick(answer, 'full_resync') === true) {
+      await setMeta('cursor', '');
+      return 'full';
+    }
+    await applyChanges(answer);
+    const sent = pick(answer, 'cursor');
+    const next = sent === undefined ? since : toText(sent);
+    if (pick(answer, 'has_more') !== true || next === since) break;
+    since = next;
+  }
+  return 'done';
+}
+
+function registerFrom(answer: unknown): RegisterState | null {
+  if (!isRecord(answer)) return null;
+  const id = toInt(pick(answer, 'id')) || toInt(pick(answer, 'register_id'));
+  if (id === 0) return null;
+  const status = pick(answer, 'status');
+  const open =
+    has(answer, 'open') && answer.open !== null
+      ? answer.open === true
+      : status === undefined || status === 'open';
+  return { ...answer, id, open, location: currentLocationId() };
+}
+
+/** The site's current register for the current location; its failures never fail the refresh. */
+async function refreshRegister(): Promise<void> {
+  let register: RegisterState | null;
+  try {
+    register = registerFrom(await deps.request('/register/current', { timeoutMs: REGISTER_TIMEOUT_MS }));
+  } catch (err) {
+    // The site answers 404 when no register is open; anything else leaves the last one.
+    if (failureOf(err).status !== 404) return;
+    register = null;
+  }
+  try {
+    if (register) {
+      const id = register.id;
+      const sessions = await getAllRecords<unknown>('sessions');
+      // Closed here, the close not yet applied there: the site still reports it open.
+      const closedHere = sessions.some(
+        (s) => isRecord(s) && toInt(s.register_id) === id && s.status !== 'open',
+      );
+      if (closedHere) register = null;
+    }
+    AppState.register = register;
+    await setMeta('register', register);
+    const loc = currentLocationId();
+    const index = AppState.locations.findIndex((l) => l.id === loc);
+    const location = AppState.locations[index];
+    if (location) {
+      const summary =
+        register?.open === true
+          ? {
+              id: register.id,
+              status: 'open',
+              opening_cash: 0,
+              opened_at: toText(pick(register, 'opened_at')),
+            }
+          : null;
+      AppState.locations = AppState.locations.map((l, i) => (i === index ? { ...l, register: summary } : l));
+      await setMeta('locations', AppState.locations);
+    }
+  } catch {
+    // A local write failing here must not undo a refresh that has been stored.
+  }
+}
+
+async function runRefresh(full: boolean, options: RefreshOptions, restarts: number): Promise<void> {
+  const started = deps.now();
+  try {
+    const cursor = toText(await getMeta<unknown>('cursor', ''));
+    if (full || cursor === '') {
+      await downloadAll(options.onProgress);
+    } else if ((await followChanges(cursor)) === 'full') {
+      if (restarts >= MAX_RESTARTS) throw new Error(tr('The server keeps asking for a full download.'));
+      return runRefresh(true, options, restarts + 1);
+    }
+  } catch (err) {
+    const f = failureOf(err);
+    if (f.status === 401) {
+      deps.lockDevice();
+      throw err;
+    }
+    if (f.network) {
+      deps.goOffline(f.message);
+      throw err;
+    }
+    if (restarts >= MAX_RESTARTS) throw err;
+    if (f.code === 'location_not_allowed') {
+      const before = currentLocationId();
+      await deps.pingSite();
+      if (currentLocationId() === before && hasSeveralLocations()) await revokeLocation(before);
+      if (currentLocationId() !== before) return runRefresh(true, options, restarts + 1);
+      throw err;
+    }
+    if (f.code === 'invalid_cursor' || f.status === 410) {
+      await setMeta('cursor', '');
+      return runRefresh(true, options, restarts + 1);
+    }
+    throw err;
+  }
+  lastRefreshMs = deps.now();
+  await pruneStockHolds(started);
+  await recomputeStock();
+  AppState.lastRefresh = new Date(deps.now()).toISOString();
+  await refreshRegister();
+  emit('data');
+}
+
+interface Running {
+  full: boolean;
+  done: Promise<void>;
+}
+
+let running: Running | null = null;
+
+/**
+ * Brings the catalogue up to date: a full download when `full` is set or no cursor is
+ * stored, else the deltas since the cursor. Callers asking while a refresh runs share
+ * it when it does at least what they ask (a running full download covers a delta);
+ * a full download asked during a delta starts when that delta has ended. Fails with
+ * the site's error (an `ApiError`) after the stored catalogue was left as it was.
+ */
+export function refreshData(full = false, options: RefreshOptions = {}): Promise<void> {
+  const current = running;
+  if (current && (current.full || !full)) return current.done;
+  const previous = current?.done.catch(() => undefined) ?? Promise.resolve();
+  const entry: Running = {
+    full,
+    done: previous.then(() => runRefresh(full, options, 0)),
+  };
+  running = entry;
+  const clear = (): void => {
+    if (running === entry) running = null;
+  };
+  entry.done.then(clear, clear);
+  return entry.done;
+}
