@@ -1,0 +1,221 @@
+/**
+ * The sale record: the moment a completed cart becomes a numbered sale on the
+ * device, before anything is sent anywhere.
+ *
+ * `recordSale` writes the sale as one new outbox entry in one transaction that also
+ * advances the sale counter and lowers the stored stock, and asks the browser for
+ * strict durability: when it resolves, the sale is on disk, not in a write cache.
+ * The counter advances in the same transaction as the sale, so a failed save
+ * consumes no number and two sales never share one. From then on the sale's number,
+ * receipt and stock effect are final; the upload belongs to the sync engine.
+ */
+import { type KeyValueRecord, runTransaction, txGet, txPut } from '../core/db';
+import { tr } from '../core/i18n';
+import { currentCurrency } from '../core/money';
+import { AppState, emit } from '../core/state';
+import { newUuid } from '../core/uuid';
+import { currentLocationId, locationById } from '../store/locations';
+import { locationHeader } from '../store/normalise-settings';
+import type { Product } from '../store/records';
+import type { SaleEntry } from '../sync/decisions';
+import { writeSyncLog } from '../sync/log';
+import { type Cart, type CartLine, totalsWithSettings } from './pricing';
+import {
+  buildReceiptSnapshot,
+  buildSalePayload,
+  CARD_READER_METHOD,
+  formatLocalNumber,
+  invalidAmounts,
+  isSaleUuid,
+  lowerStock,
+  offlineRestriction,
+  type PlanPayloadFields,
+  type SaleInput,
+  type SalePayment,
+  stockToApply,
+} from './sale-document';
+import type { PlanReceiptInfo } from './sale-types';
+
+export { formatLocalNumber };
+export type { SaleInput, SalePayment };
+
+/**
+ * What the mobile plans and the card reader do when a sale is saved. They install
+ * their part at start-up; until then a plan line is sold as a plain line.
+ */
+export interface SaleRecordHooks {
+  /** The problem that keeps this cart's plan lines from being sold, or null. */
+  validatePlanLines(cart: Cart): string | null;
+  planPayloadFields(line: CartLine, cart: Cart): PlanPayloadFields | null;
+  planReceiptInfo(line: CartLine, cart: Cart, createdAt: string): PlanReceiptInfo | null;
+  recomputeDueDates(): Promise<void>;
+  /** Marks the card transactions of these payments as used by the sale. */
+  markCardPaymentsUsed(clientUuid: string, payments: readonly SalePayment[]): Promise<void>;
+}
+
+const noHooks: SaleRecordHooks = {
+  validatePlanLines: () => null,
+  planPayloadFields: () => null,
+  planReceiptInfo: () => null,
+  recomputeDueDates: async () => {},
+  markCardPaymentsUsed: async () => {},
+};
+
+let hooks: SaleRecordHooks = { ...noHooks };
+
+export function setSaleRecordHooks(changes: Partial<SaleRecordHooks> | null): void {
+  hooks = changes ? { ...hooks, ...changes } : { ...noHooks };
+}
+
+/** The sale's location: the cart's, else the current one, else the settings', else the device's. */
+function saleLocationId(cart: Cart): number {
+  const id = cart.location_id || currentLocationId();
+  if (id !== 0) return id;
+  return AppState.settings?.location.id || AppState.device?.location.id || 0;
+}
+
+interface OpenSession {
+  session_uuid: string;
+  register_id: number;
+}
+
+/** The device's register session, when it is open at the sale's location. */
+function sessionAt(locationId: number): OpenSession | null {
+  const s = AppState.session;
+  if (!s || typeof s.session_uuid !== 'string' || s.session_uuid === '') return null;
+  if (s.status !== undefined && s.status !== 'open') return null;
+  if (Number(s.location_id) !== locationId) return null;
+  const registerId = Number(s.register_id);
+  return { session_uuid: s.session_uuid, register_id: Number.isInteger(registerId) ? registerId : 0 };
+}
+
+function counterValue(record: KeyValueRecord | undefined): number {
+  const n = Number(record?.value ?? 0);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Stores a completed sale and returns its outbox entry as stored. Fails with a
+ * message for the cashier (the offline restrictions, a plan problem, a storage
+ * failure); then nothing of the sale is stored.
+ */
+export async function recordSale(input: SaleInput): Promise<SaleEntry> {
+  const settings = AppState.settings;
+  const device = AppState.device;
+  const totals = totalsWithSettings(input.cart, settings, AppState.rates);
+
+  const badAmount = invalidAmounts(input);
+  if (badAmount) throw new Error(tr(badAmount));
+  const restriction = offlineRestriction(input, totals);
+  if (restriction) throw new Error(tr(restriction));
+  const planProblem = hooks.validatePlanLines(input.cart);
+  if (planProblem) throw new Error(planProblem);
+  if (!device) throw new Error(tr('This device is not paired.'));
+
+  const createdAt = new Date().toISOString();
+  const locationId = saleLocationId(input.cart);
+  const session = sessionAt(locationId);
+  const site = AppState.register;
+  const registerId = session ? session.register_id : site?.open ? site.id : 0;
+  const stock = stockToApply(input.cart.lines, AppState.products, locationId === currentLocationId());
+  const wanted = isSaleUuid(input.cart.sale_uuid) ? input.cart.sale_uuid : newUuid();
+  const pricesIncludeTax = settings?.tax.prices_include_tax ?? false;
+  const decimals = settings?.currency.decimals ?? currentCurrency().decimals;
+  const cart = input.cart;
+
+  const receipt = buildReceiptSnapshot(input, totals, {
+    customer: cart.customer?.name || settings?.walk_in.name || '',
+    cashier: settings?.user.name || device.user.name,
+    location: locationById(locationId)?.name || settings?.location.name || device.location.name,
+    location_id: locationId,
+    header: locationHeader(locationId, AppState.locations, AppState.baseSettings, settings),
+    methods: settings?.methods ?? [],
+    prices_include_tax: pricesIncludeTax,
+    cardWord: tr('Card'),
+    shippingWord: tr('Shipping'),
+    planReceipt: (line) => hooks.planReceiptInfo(line, cart, createdAt),
+  });
+
+  const entry = await runTransaction(
+    ['meta', 'outbox', 'sales', 'products'],
+    'readwrite',
+    async (tx) => {
+      // A cart whose identity already belongs to a stored sale (a cart used twice)
+      // gets a fresh one: an existing sale is never overwritten.
+      let clientUuid = wanted;
+      while (
+        (await txGet(tx, 'outbox', clientUuid)) !== undefined ||
+        (await txGet(tx, 'sales', clientUuid)) !== undefined
+      ) {
+        clientUuid = newUuid();
+      }
+      const seq = counterValue(await txGet<KeyValueRecord>(tx, 'meta', 'local_seq')) + 1;
+      await txPut(tx, 'meta', { key: 'local_seq', value: seq } satisfies KeyValueRecord);
+      const localNumber = formatLocalNumber(device.prefix, seq);
+      const payload = buildSalePayload(input, totals, {
+        client_uuid: clientUuid,
+        device_id: device.device_id,
+        local_number: localNumber,
+        created_at: createdAt,
+        clock_offset_ms: AppState.clockOffset,
+        location_id: locationId,
+        register_id: registerId,
+        session_uuid: session?.session_uuid ?? null,
+        prices_include_tax: pricesIncludeTax,
+        decimals,
+        planPayload: (line) => hooks.planPayloadFields(line, cart),
+      });
+      const record: SaleEntry = {
+        client_uuid: clientUuid,
+        local_number: localNumber,
+        seq,
+        created_at: createdAt,
+        status: 'pending',
+        offline: input.offline,
+        attempts: 0,
+        next_attempt_at: 0,
+        last_error: '',
+        last_error_code: '',
+        payload,
+        receipt,
+        server: null,
+        stock_applied: stock,
+        source: 'local',
+        ...(session ? { session_uuid: session.session_uuid } : {}),
+      };
+      await txPut(tx, 'outbox', record);
+      for (const item of stock) {
+        const product = await txGet<Product>(tx, 'products', item.id);
+        if (!product?.manage_stock || product.stock === null) continue;
+        await txPut(tx, 'products', { ...product, stock: lowerStock(product.stock, item.qty) });
+      }
+      return record;
+    },
+    { durability: 'strict' },
+  );
+
+  // Tiles and stock checks see the sale at once.
+  for (const item of entry.stock_applied) {
+    const product = AppState.products.get(item.id);
+    if (product?.manage_stock && product.stock !== null) product.stock = lowerStock(product.stock, item.qty);
+  }
+  const cardPayments = input.payments.filter((p) => p.method === CARD_READER_METHOD);
+  if (cardPayments.length > 0) {
+    try {
+      await hooks.markCardPaymentsUsed(entry.client_uuid, cardPayments);
+    } catch (err) {
+      // The sale is stored; the card list is corrected when the sale is confirmed or released.
+      const message = err instanceof Error ? err.message : String(err);
+      void writeSyncLog('warn', `Sale ${entry.local_number}: card payment not marked as used: ${message}`);
+    }
+  }
+  if (entry.receipt.lines.some((l) => l.mp)) {
+    try {
+      await hooks.recomputeDueDates();
+    } catch {
+      // Due dates are recomputed again after the upload.
+    }
+  }
+  emit('outbox');
+  return entry;
+}
