@@ -687,7 +687,8 @@ const THEME_CYCLE: Record<Theme, Theme> = { auto: 'light', light: 'dark', dark: 
 const THEME_NAME: Record<Theme, string> = { auto: 'System', light: 'Light', dark: 'Dark' };
 
 export async function cycleTheme(): Promise<Theme> {
-  const next = THEME_CYCLE[effectiveTheme(DevicePrefs.theme)];
+  const stored = DevicePrefs.theme;
+  const next = effectiveTheme(stored) === stored ? THEME_CYCLE[effectiveTheme(stored)] : 'auto';
   DevicePrefs.theme = next;
   applyTheme();
   notify(tr('Theme: {v}', { v: tr(THEME_NAME[next]) }));
