@@ -223,7 +223,7 @@ export function bootstrap(ctx: DemoContext, device: SiteDevice, location: number
     site_name: siteName(d),
     settings: settingsForWire(d),
     user: userForWire(d, device),
-    location: { id: location, name: locationRec ? encode(locationRec.name) : '' },
+    location: { id: location, name: locationRec?.name ?? '' },
     locations: deviceLocations(ctx, device),
     default_location_id: device.default_location_id,
     tax_rates: taxRatesForWire(d),

@@ -116,7 +116,8 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
     }
     const res = await fetch(base + path, init);
     const parsed: unknown = await res.json().catch(() => null);
-    const rec = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    const rec: Record<string, unknown> = {};
+    if (typeof parsed === 'object' && parsed !== null) Object.assign(rec, parsed);
     if (!res.ok || rec.ok !== true) {
       throw new ControlError(
         res.status,

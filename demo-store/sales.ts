@@ -13,7 +13,6 @@
  * serial number the site does not hold, or names things the site no longer has is
  * stored with status "needs_review" and the reasons.
  */
-import { encode } from './auth';
 import {
   type DemoContext,
   data,
@@ -473,11 +472,11 @@ export function saleForWire(d: StoreData, sale: SiteSale): Record<string, unknow
     seq: sale.seq,
     offline: sale.offline,
     customer_id: sale.customer_id,
-    customer_name: encode(sale.customer_name),
-    customer: { id: sale.customer_id, name: encode(sale.customer_name) },
+    customer_name: sale.customer_name,
+    customer: { id: sale.customer_id, name: sale.customer_name },
     cashier: sale.cashier,
-    location: { id: sale.location_id, name: location ? encode(location.name) : '' },
-    location_name: location ? encode(location.name) : '',
+    location: { id: sale.location_id, name: location?.name ?? '' },
+    location_name: location?.name ?? '',
     total: sale.total,
     totals,
     lines: lines.map((l) => ({

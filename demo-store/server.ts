@@ -205,14 +205,18 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       if (matched.route.method === 'POST') body = parseJsonBody(await readBody(req));
       else req.resume();
       const result = await runRoute(ctx, req, matched, query, body);
-      if (ctx.faults.takeDrop(sub, method)) {
+      // a rejected sale was not stored, so dropping its answer would test nothing
+      const rejected =
+        typeof result === 'object' && result !== null && 'status' in result && result.status === 'rejected';
+      if (!rejected && ctx.faults.takeDrop(sub, method)) {
         req.socket.destroy();
         return;
       }
       sendJson(res, 200, { ok: true, data: result }, cors, headOnly);
     } catch (err) {
       if (err instanceof RestError) {
-        if (ctx.faults.takeDrop(sub, method) && err.status === 409) {
+        // the answer to a repeat of a stored sale may be lost like the first one
+        if (err.code === 'duplicate_sale' && ctx.faults.takeDrop(sub, method)) {
           req.socket.destroy();
           return;
         }
