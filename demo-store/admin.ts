@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
 import { createPairingCode, type PairingCodeInfo, revokeDevice, sameSecret, sha256, siteName } from './auth';
 import { type DemoContext, data } from './context';
+import { own } from './data';
 import { escapeHtml, header, readBody, RestError } from './http';
 
 export const ADMIN_PATH = '/wp-admin/admin.php?page=pavquin';
@@ -164,7 +165,7 @@ export class AdminPage {
     const locName = (id: number) => d.locations[String(id)]?.name ?? `#${id}`;
     let freshHtml = '';
     if (fresh) {
-      const device = d.devices[fresh.deviceId];
+      const device = own(d.devices, fresh.deviceId);
       const svg = await QRCode.toString(fresh.qrText, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
       const shown = `${fresh.code.slice(0, 4)}-${fresh.code.slice(4)}`;
       freshHtml = `<section class="fresh" aria-labelledby="fresh-title">

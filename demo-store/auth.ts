@@ -7,7 +7,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type DemoContext, data, logChange, nowIso, updateMeta } from './context';
-import type { SiteDevice, StoreData } from './data';
+import { own, type SiteDevice, type StoreData } from './data';
 import { header, isRecord, RestError } from './http';
 
 export const PAIRING_CODE_MINUTES = 15;
@@ -76,7 +76,7 @@ export async function createPairingCode(
     const d = data(ctx);
     const allLocations = Object.values(d.locations).map((l) => l.id);
     let device: SiteDevice;
-    const existing = o.deviceId ? d.devices[o.deviceId] : undefined;
+    const existing = o.deviceId ? own(d.devices, o.deviceId) : undefined;
     if (o.deviceId && !existing) throw new RestError(404, 'device_not_found', 'There is no such device.');
     if (existing?.status === 'revoked') {
       throw new RestError(409, 'device_revoked', 'This device was revoked. Create a new device instead.');
@@ -204,7 +204,7 @@ export async function pair(ctx: DemoContext, body: unknown): Promise<Record<stri
         'This pairing code has expired. Create a new code on the site.',
       );
     }
-    const dev = d.devices[pc.device_id];
+    const dev = own(d.devices, pc.device_id);
     if (!dev || dev.status === 'revoked') return invalid();
     const next: SiteDevice = {
       ...dev,
@@ -300,7 +300,7 @@ export function encode(text: string): string {
 export function revokeDevice(ctx: DemoContext, id: string) {
   return ctx.store.transact((tx) => {
     const d = data(ctx);
-    const dev = d.devices[id];
+    const dev = own(d.devices, id);
     if (!dev) throw new RestError(404, 'device_not_found', 'There is no such device.');
     // the token's hash stays so the device is told it was revoked rather than that its token is wrong
     tx.put('devices', id, { ...dev, status: 'revoked', revoked_at: nowIso(ctx) });
@@ -314,7 +314,7 @@ export function revokeDevice(ctx: DemoContext, id: string) {
 export function setDeviceLocations(ctx: DemoContext, id: string, locationIds: number[], defaultId?: number) {
   return ctx.store.transact((tx) => {
     const d = data(ctx);
-    const dev = d.devices[id];
+    const dev = own(d.devices, id);
     if (!dev) throw new RestError(404, 'device_not_found', 'There is no such device.');
     const ids = [...new Set(locationIds)].filter((l) => d.locations[String(l)]);
     if (ids.length === 0) throw new RestError(400, 'no_location', 'A device needs at least one location.');

@@ -7,7 +7,14 @@
 import type { IncomingMessage } from 'node:http';
 import { deviceLocations, encode, siteName } from './auth';
 import { type DemoContext, cursorOf, data, deviceAllows } from './context';
-import type { SiteChange, SiteCustomer, SiteDevice, SiteProduct, StoreData } from './data';
+import {
+  own,
+  type SiteChange,
+  type SiteCustomer,
+  type SiteDevice,
+  type SiteProduct,
+  type StoreData,
+} from './data';
 import { header, isRecord, RestError } from './http';
 
 /** The location a request works for; one the device may not use is refused. */
@@ -282,7 +289,7 @@ export function changes(ctx: DemoContext, device: SiteDevice, location: number, 
   for (const c of entries) {
     if (c.kind === 'product') {
       const id = Number(c.id);
-      const p = d.products[c.id];
+      const p = own(d.products, c.id);
       if (!p) {
         deletedProducts.add(id);
         productIds.delete(id);
@@ -294,7 +301,7 @@ export function changes(ctx: DemoContext, device: SiteDevice, location: number, 
       deletedProducts.delete(top);
     } else if (c.kind === 'customer') {
       const id = Number(c.id);
-      if (d.customers[c.id]) {
+      if (own(d.customers, c.id)) {
         customerIds.add(id);
         deletedCustomers.delete(id);
       } else {

@@ -12,7 +12,7 @@ import {
   setDeviceLocations,
 } from './auth';
 import { type DemoContext, data, logChange, nowIso } from './context';
-import type { SiteCoupon, SiteCustomer, SiteProduct } from './data';
+import { own, type SiteCoupon, type SiteCustomer, type SiteProduct } from './data';
 import type { FaultPatch } from './faults';
 import { header, isLoopback, isRecord, RestError } from './http';
 import { minorToDecimal, toMinor } from './money';
@@ -64,7 +64,7 @@ async function patchProduct(
 ): Promise<SiteProduct> {
   const { result } = await ctx.store.transact((tx) => {
     const d = data(ctx);
-    const p = d.products[id];
+    const p = own(d.products, id);
     if (!p) throw new RestError(404, 'product_not_found', 'There is no such product.');
     const next: SiteProduct = { ...p };
     if (typeof body.name === 'string') next.name = body.name;
@@ -93,7 +93,8 @@ async function patchProduct(
         throw new RestError(400, 'rest_invalid_param', 'stock must map location ids to quantities.');
       const merged = { ...next.stock };
       for (const [loc, qty] of Object.entries(stock)) {
-        if (!d.locations[loc]) throw new RestError(400, 'rest_invalid_param', `There is no location ${loc}.`);
+        if (!own(d.locations, loc))
+          throw new RestError(400, 'rest_invalid_param', `There is no location ${loc}.`);
         if (qty === undefined) delete merged[loc];
         else if (qty === null || (typeof qty === 'number' && Number.isFinite(qty))) merged[loc] = qty;
         else throw new RestError(400, 'rest_invalid_param', 'A quantity must be a number or null.');
@@ -109,7 +110,7 @@ async function patchProduct(
 async function deleteProduct(ctx: DemoContext, id: string): Promise<number[]> {
   const { result } = await ctx.store.transact((tx) => {
     const d = data(ctx);
-    const p = d.products[id];
+    const p = own(d.products, id);
     if (!p) throw new RestError(404, 'product_not_found', 'There is no such product.');
     const gone = [p.id, ...(p.type === 'variable' ? p.variation_ids : [])];
     for (const g of gone) {
@@ -138,7 +139,7 @@ async function patchCustomer(
 ): Promise<SiteCustomer> {
   const { result } = await ctx.store.transact((tx) => {
     const d = data(ctx);
-    const c = d.customers[id];
+    const c = own(d.customers, id);
     if (!c) throw new RestError(404, 'customer_not_found', 'There is no such customer.');
     const next: SiteCustomer = { ...c, date_modified: nowIso(ctx) };
     for (const k of ['name', 'first_name', 'last_name', 'mobile', 'email', 'address', 'group'] as const) {
@@ -161,7 +162,7 @@ async function patchCustomer(
 async function deleteCustomer(ctx: DemoContext, id: string): Promise<void> {
   await ctx.store.transact((tx) => {
     const d = data(ctx);
-    if (!d.customers[id]) throw new RestError(404, 'customer_not_found', 'There is no such customer.');
+    if (!own(d.customers, id)) throw new RestError(404, 'customer_not_found', 'There is no such customer.');
     tx.del('customers', id);
     logChange(tx, d, 'customer', id, true);
   });
@@ -187,7 +188,7 @@ async function putCoupon(ctx: DemoContext, body: Record<string, unknown>): Promi
   const type = body.type;
   const { result } = await ctx.store.transact((tx) => {
     const d = data(ctx);
-    const old = d.coupons[code.toLowerCase()];
+    const old = own(d.coupons, code.toLowerCase());
     if (!old && type !== 'percent' && type !== 'fixed_cart' && type !== 'fixed_product') {
       throw new RestError(
         400,
@@ -309,7 +310,7 @@ export async function handleControl(
   }
   if (a === 'products' && b !== '') {
     if (is('GET', 2)) {
-      const p = data(ctx).products[b];
+      const p = own(data(ctx).products, b);
       if (!p) throw new RestError(404, 'product_not_found', 'There is no such product.');
       return p;
     }
@@ -318,7 +319,7 @@ export async function handleControl(
   }
   if (a === 'customers' && b !== '') {
     if (is('GET', 2)) {
-      const cu = data(ctx).customers[b];
+      const cu = own(data(ctx).customers, b);
       if (!cu) throw new RestError(404, 'customer_not_found', 'There is no such customer.');
       return cu;
     }

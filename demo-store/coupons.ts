@@ -8,7 +8,7 @@
  * cart's earlier coupons one after another, then this one.
  */
 import { type DemoContext, data } from './context';
-import type { SiteCoupon, SiteProduct, StoreData } from './data';
+import { own, type SiteCoupon, type SiteProduct, type StoreData } from './data';
 import { isRecord, RestError } from './http';
 import { formatAmount, minorToDecimal, roundHalfAway, toMinor } from './money';
 import { currencyDecimals, currencySymbol } from './sales';
@@ -183,7 +183,7 @@ export function validateCoupon(ctx: DemoContext, body: unknown): Record<string, 
   if (code === '') return { valid: false, code: '', reason: 'empty', message: 'Enter a coupon code.' };
   const cart = isRecord(body.cart) ? body.cart : {};
   const lines = readLines(d, cart, decimals);
-  const coupon = d.coupons[code.toLowerCase()];
+  const coupon = own(d.coupons, code.toLowerCase());
   if (!coupon)
     return { valid: false, code, reason: 'not_found', message: `Coupon "${code}" does not exist.` };
   const customerId = Number(cart.customer_id) || 0;
@@ -199,7 +199,7 @@ export function validateCoupon(ctx: DemoContext, body: unknown): Record<string, 
     .map((x: unknown) =>
       isRecord(x) && typeof x.code === 'string' ? x.code : typeof x === 'string' ? x : '',
     )
-    .map((x: string) => d.coupons[x.trim().toLowerCase()])
+    .map((x: string) => own(d.coupons, x.trim().toLowerCase()))
     .filter((x: SiteCoupon | undefined): x is SiteCoupon => x !== undefined && x.code !== coupon.code);
   const before = coupon.individual_use || others.some((o) => o.individual_use) ? [] : others;
   for (const o of before) {

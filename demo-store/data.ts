@@ -299,6 +299,18 @@ export type CollectionsData = { [C in CollectionName]: Record<string, Collection
 
 export type StoreData = CollectionsData & { single: Singles };
 
+/**
+ * A record of a collection by a key that may come from outside: only the collection's
+ * own records count, never what a key like "__proto__" would reach.
+ */
+export function own<T>(col: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(col, key) ? col[key] : undefined;
+}
+
+function checkKey(k: string): void {
+  if (k === '__proto__') throw new Error('"__proto__" cannot be a record key');
+}
+
 /** One change of the journal: a record put or deleted, or a single value replaced. */
 export type Patch =
   | { c: CollectionName; k: string; v: unknown }
@@ -320,6 +332,7 @@ export class Tx {
     const cols: CollectionsData = this.data;
     const col: Record<string, Collections[C]> = cols[c];
     const k = String(key);
+    checkKey(k);
     const had = Object.hasOwn(col, k);
     const old = col[k];
     this.undo.push(() => {
@@ -334,6 +347,7 @@ export class Tx {
   del(c: CollectionName, key: string | number): void {
     const col: Record<string, unknown> = this.data[c];
     const k = String(key);
+    checkKey(k);
     if (!Object.hasOwn(col, k)) return;
     const old = col[k];
     this.undo.push(() => {
@@ -384,7 +398,7 @@ export function applyPatch(data: StoreData, patch: unknown): void {
     }
     throw new Error(`journal entry names an unknown value ${String(patch.s)}`);
   }
-  if (!isCollectionName(patch.c) || typeof patch.k !== 'string') {
+  if (!isCollectionName(patch.c) || typeof patch.k !== 'string' || patch.k === '__proto__') {
     throw new Error('journal entry names no known collection');
   }
   const col: Record<string, unknown> = data[patch.c];

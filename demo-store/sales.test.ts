@@ -188,6 +188,11 @@ describe('sales stored for review', () => {
       'product_missing',
     ],
     ['payments short of the total', () => ({ ...saleDoc(device, ++n, water()), payments: [] }), 'underpaid'],
+    [
+      'a coupon the site does not have, named like an object property',
+      () => saleDoc(device, ++n, water(), { coupons: [{ code: '__proto__', amount: '1.00' }] }),
+      'coupon_unknown',
+    ],
   ])('%s', async (_, make, flag) => {
     const doc = make();
     const a = await device.call('POST', '/sales', doc);
@@ -222,6 +227,7 @@ describe('reading sales back', () => {
     });
     const missing = await device.call('GET', `/sales/${crypto.randomUUID()}`);
     expect(missing.status).toBe(404);
+    expect((await device.call('GET', '/sales/__proto__')).status).toBe(404);
   });
 
   it("lists the device's own sales newest first, and searches a location's sales", async () => {

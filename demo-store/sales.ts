@@ -22,7 +22,16 @@ import {
   sameTill,
   updateMeta,
 } from './context';
-import type { SiteCustomer, SiteDevice, SiteProduct, SiteSale, SiteSerial, StoreData, Tx } from './data';
+import {
+  own,
+  type SiteCustomer,
+  type SiteDevice,
+  type SiteProduct,
+  type SiteSale,
+  type SiteSerial,
+  type StoreData,
+  type Tx,
+} from './data';
 import { isRecord, RestError } from './http';
 import { formatAmount, minorOr0, minorToDecimal, toMinor } from './money';
 
@@ -271,14 +280,14 @@ export async function postSale(
     remember(ctx, device, body, err);
     return { status: 'rejected', code: err.code, reason: err.code, message: err.message };
   }
-  const known = d.sales[sale.uuid];
+  const known = own(d.sales, sale.uuid);
   if (known) throw repeatAnswer(known, sale, device);
   if (ctx.inflightSales.has(sale.uuid)) throw inProgress(sale.uuid);
   ctx.inflightSales.add(sale.uuid);
   try {
     await ctx.faults.saleGate();
     const { result } = await ctx.store.transact((tx) => {
-      const again = data(ctx).sales[sale.uuid];
+      const again = own(data(ctx).sales, sale.uuid);
       if (again) return repeatAnswer(again, sale, device);
       return storeSale(ctx, tx, device, sale, body);
     });
@@ -339,7 +348,7 @@ function storeSale(ctx: DemoContext, tx: Tx, device: SiteDevice, sale: CheckedSa
   // Serial numbers leave the site's stock with the sale that sold them.
   for (const line of sale.lines) {
     for (const serial of line.serials) {
-      const s: SiteSerial | undefined = d.serials[serial];
+      const s: SiteSerial | undefined = own(d.serials, serial);
       const itemMatches = s && s.product_id === line.productId && s.variation_id === line.variationId;
       if (!s || !itemMatches || s.status !== 'in_stock' || s.location_id !== sale.locationId) {
         const why =
@@ -359,7 +368,7 @@ function storeSale(ctx: DemoContext, tx: Tx, device: SiteDevice, sale: CheckedSa
 
   // Coupons count as used once the sale is in.
   for (const code of sale.coupons) {
-    const c = d.coupons[code.toLowerCase()];
+    const c = own(d.coupons, code.toLowerCase());
     if (!c) {
       flag('coupon_unknown', `Coupon ${code} does not exist on the site.`);
       continue;
@@ -510,7 +519,7 @@ export function getSale(ctx: DemoContext, device: SiteDevice, uuid: string): Rec
   const key = uuid.trim().toLowerCase();
   if (ctx.inflightSales.has(key)) throw inProgress(key);
   const d = data(ctx);
-  const sale = d.sales[key];
+  const sale = own(d.sales, key);
   if (!sale || !visibleTo(device, sale))
     throw new RestError(404, 'sale_not_found', 'The site has no sale with this id.');
   return saleForWire(d, sale);

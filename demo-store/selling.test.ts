@@ -108,6 +108,8 @@ describe('coupon validation', () => {
 
   it.each<[string, string, Rec, string]>([
     ['an unknown code', 'NOSUCH', cart([glass(1)]), 'not_found'],
+    ['a code that names an object property', '__proto__', cart([glass(1)]), 'not_found'],
+    ['another object property', 'constructor', cart([glass(1)]), 'not_found'],
     ['an expired coupon', C.expired, cart([glass(1)]), 'expired'],
     ['a used-up coupon', C.usedUp, cart([glass(1)]), 'usage_limit'],
     ['a cart under the minimum spend', C.percent, cart([glass(1)]), 'minimum_amount'],
