@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countRecords, getMeta, getRecord, putRecord, setMeta } from '../core/db';
+import { AppState, subscribe } from '../core/state';
+import { freshStore } from '../store/catalogue.test-util';
+import { parseLocations } from '../store/normalise-catalogue';
+import { normaliseSettings } from '../store/normalise-settings';
+import type { DeviceRecord, Product } from '../store/records';
+import type { SaleEntry } from '../sync/decisions';
+import type { Cart, CartLine } from './pricing';
+import { recordSale, type SaleInput, setSaleRecordHooks } from './sale-record';
+
+const DEVICE: DeviceRecord = {
+  site: 'https://shop.test',
+  device_id: 'dev-7',
+  device_name: 'Till 7',
+  site_name: 'Shop',
+  user: { id: 2, name: 'Device user' },
+  location: { id: 3, name: 'Device location' },
+  paired_at: '2026-01-01T00:00:00.000Z',
+  prefix: 'D07',
+};
+
+function product(id: number, manage: boolean, stock: number | null): Product {
+  return {
+    id,
+    parent_id: 0,
+    type: 'simple',
+    name: `P${id}`,
+    sku: '',
+    barcodes: [],
+    price: 1000,
+    regular_price: 1000,
+    sale_price: null,
+    tax_class: '',
+    tax_status: 'taxable',
+    manage_stock: manage,
+    stock,
+    server_stock: stock,
+    image: '',
+    category_ids: [],
+    brand_id: 0,
+    serial_tracked: false,
+    serial_label: '',
+    serials: [],
+    variation_ids: [],
+    attributes: {},
+    loc_stock: null,
+    loc_serials: null,
+    available: true,
+    sort: 0,
+    search: '',
+  };
+}
+
+function line(productId: number, qty: number): CartLine {
+  return {
+    key: `k${productId}`,
+    product_id: productId,
+    variation_id: 0,
+    name: `P${productId}`,
+    sku: '',
+    qty,
+    unit_price: 1000,
+    catalog_price: 1000,
+    discount_type: 'percent',
+    discount: 0,
+    tax_class: '',
+    tax_status: 'taxable',
+    note: '',
+    serials: [],
+    category_ids: [],
+    on_sale: false,
+  };
+}
+
+function cart(lines: CartLine[], over: Partial<Cart> = {}): Cart {
+  return {
+    id: 'cart',
+    lines,
+    customer: null,
+    order_discount: { type: 'percent', value: 0 },
+    note: '',
+    note_public: false,
+    created_at: '',
+    coupons: [],
+    shipping: null,
+    location_id: 0,
+    ...over,
+  };
+}
+
+function sale(c: Cart, over: Partial<SaleInput> = {}): SaleInput {
+  return {
+    cart: c,
+    payments: [{ method: 'cash', account_id: 0, amount: 1000, reference: '' }],
+    tendered: 1000,
+    change: 0,
+    offline: false,
+    credit: false,
+    ...over,
+  };
+}
+
+const STOCKED = 10;
+const SERVICE = 11;
+let outboxEvents = 0;
+let unsubscribe: () => void = () => {};
+
+beforeEach(async () => {
+  await freshStore();
+  setSaleRecordHooks(null);
+  AppState.device = DEVICE;
+  AppState.settings = normaliseSettings({
+    currency: { code: 'BDT', decimals: 2 },
+    user: { id: 5, name: 'Rina' },
+    walk_in_customer: { id: 0, name: 'Walk-in customer' },
+    payment_methods: [{ key: 'cash', label: 'Cash' }],
+  });
+  AppState.baseSettings = AppState.settings;
+  AppState.locations = parseLocations(
+    [
+      { id: 3, name: 'Dhanmondi' },
+      { id: 4, name: 'Uttara' },
+    ],
+    3,
+    2,
+  );
+  AppState.locationId = 3;
+  for (const p of [product(STOCKED, true, 10), product(SERVICE, false, null)]) {
+    AppState.products.set(p.id, p);
+    await putRecord('products', p);
+  }
+  outboxEvents = 0;
+  unsubscribe = subscribe('outbox', () => {
+    outboxEvents++;
+  });
+});
+
+afterEach(() => unsubscribe());
+
+describe('recordSale', () => {
+  it('numbers sales from the counter, stores them pending with every member, and emits "outbox"', async () => {
+    const first = await recordSale(sale(cart([line(STOCKED, 2)])));
+    const second = await recordSale(sale(cart([line(SERVICE, 1)])));
+    expect([first.local_number, first.seq, second.local_number, second.seq]).toEqual([
+      'D07-000001',
+      1,
+      'D07-000002',
+      2,
+    ]);
+    expect(await getMeta('local_seq', 0)).toBe(2);
+    expect(await getRecord<SaleEntry>('outbox', first.client_uuid)).toEqual(first);
+    expect(first).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      next_attempt_at: 0,
+      last_error: '',
+      last_error_code: '',
+      server: null,
+      source: 'local',
+      offline: false,
+      stock_applied: [{ id: STOCKED, qty: 2 }],
+    });
+    expect(first).not.toHaveProperty('session_uuid');
+    expect(first.payload).toMatchObject({
+      client_uuid: first.client_uuid,
+      device_id: 'dev-7',
+      local_number: 'D07-000001',
+      location_id: 3,
+      register_id: 0,
+      customer_id: 0,
+    });
+    expect(first.receipt).toMatchObject({
+      customer: 'Walk-in customer',
+      cashier: 'Rina',
+      location: 'Dhanmondi',
+      location_id: 3,
+      header: { name: 'Dhanmondi' },
+      payments: [{ label: 'Cash', amount: 1000, reference: '' }],
+    });
+    expect(second.stock_applied).toEqual([]);
+    expect(outboxEvents).toBe(2);
+  });
+
+  it('continues the counter: 999999 is followed by D07-1000000', async () => {
+    await setMeta('local_seq', 999_999);
+    expect((await recordSale(sale(cart([line(SERVICE, 1)])))).local_number).toBe('D07-1000000');
+  });
+
+  it('lowers the stored and the shown stock of managed products', async () => {
+    await recordSale(sale(cart([line(STOCKED, 1.5), line(STOCKED, 1), line(SERVICE, 3)])));
+    expect((await getRecord<Product>('products', STOCKED))?.stock).toBe(7.5);
+    expect(AppState.products.get(STOCKED)?.stock).toBe(7.5);
+    expect((await getRecord<Product>('products', SERVICE))?.stock).toBeNull();
+  });
+
+  it('takes no stock for a sale made for another location', async () => {
+    const entry = await recordSale(sale(cart([line(STOCKED, 1)], { location_id: 4 })));
+    expect(entry.stock_applied).toEqual([]);
+    expect(entry.payload.location_id).toBe(4);
+    expect(entry.receipt).toMatchObject({ location: 'Uttara', location_id: 4 });
+    expect(AppState.products.get(STOCKED)?.stock).toBe(10);
+  });
+
+  describe('the identity', () => {
+    const uuid = '0b8f2c3a-1d4e-4f5a-8b6c-7d8e9f0a1b2c';
+    it("is the cart's sale_uuid, so a checkout retried after a failed save keeps it", async () => {
+      expect((await recordSale(sale(cart([line(SERVICE, 1)], { sale_uuid: uuid })))).client_uuid).toBe(uuid);
+    });
+
+    it.each([
+      ['already in the outbox', 'outbox'],
+      ['already confirmed', 'sales'],
+    ] as const)("is a fresh one when the cart's is %s, which stays untouched", async (_case, store) => {
+      await putRecord(store, { client_uuid: uuid, local_number: 'OLD', seq: 0 });
+      const entry = await recordSale(sale(cart([line(SERVICE, 1)], { sale_uuid: uuid })));
+      expect(entry.client_uuid).not.toBe(uuid);
+      expect(entry.client_uuid).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      expect(await getRecord(store, uuid)).toEqual({ client_uuid: uuid, local_number: 'OLD', seq: 0 });
+    });
+
+    it("is a fresh one when the cart's is malformed", async () => {
+      const entry = await recordSale(sale(cart([line(SERVICE, 1)], { sale_uuid: 'not-a-uuid' })));
+      expect(entry.client_uuid).toHaveLength(36);
+    });
+  });
+
+  it('a failed save stores nothing: no number used, no entry, no stock taken', async () => {
+    setSaleRecordHooks({
+      planPayloadFields: () => {
+        throw new Error('Disk full');
+      },
+    });
+    await expect(recordSale(sale(cart([line(STOCKED, 2)])))).rejects.toThrow('Disk full');
+    expect(await getMeta('local_seq', 0)).toBe(0);
+    expect(await countRecords('outbox')).toBe(0);
+    expect((await getRecord<Product>('products', STOCKED))?.stock).toBe(10);
+    expect(AppState.products.get(STOCKED)?.stock).toBe(10);
+    setSaleRecordHooks(null);
+    expect((await recordSale(sale(cart([line(STOCKED, 2)])))).local_number).toBe('D07-000001');
+  });
+
+  it.each<[string, Partial<Cart>, Partial<SaleInput>, string]>([
+    [
+      'coupons offline',
+      { coupons: [{ code: 'X', discount: 100, sig: '', free_shipping: false, individual: false }] },
+      { offline: true },
+      'Coupons need internet – remove them to sell offline.',
+    ],
+    [
+      'shipping offline',
+      { shipping: { method_id: 'a', method_title: 'A', amount: 500, tax_class: '' } },
+      { offline: true },
+      'Shipping needs internet – remove it to sell offline.',
+    ],
+    [
+      'a card reader payment offline',
+      {},
+      {
+        offline: true,
+        payments: [{ method: 'card_reader', account_id: 0, amount: 1000, reference: '', card_txn_id: 't' }],
+      },
+      'Card reader payments need internet.',
+    ],
+    [
+      'a negative payment',
+      {},
+      { payments: [{ method: 'cash', account_id: 0, amount: -100, reference: '' }] },
+      'A payment amount is not valid.',
+    ],
+  ])('refuses %s before anything is written', async (_case, cartOver, over, message) => {
+    await expect(recordSale(sale(cart([line(STOCKED, 1)], cartOver), over))).rejects.toThrow(message);
+    expect(await countRecords('outbox')).toBe(0);
+    expect(await getMeta('local_seq', 0)).toBe(0);
+  });
+
+  it('refuses a plan line the plans refuse, with their message', async () => {
+    setSaleRecordHooks({ validatePlanLines: () => 'Enter the phone number of the activation.' });
+    await expect(recordSale(sale(cart([line(SERVICE, 1)])))).rejects.toThrow(
+      'Enter the phone number of the activation.',
+    );
+  });
+
+  it.each<[string, () => void, { register_id: number; session_uuid?: string }]>([
+    [
+      "a register session open at the sale's location",
+      () => {
+        AppState.session = { session_uuid: 'sess-1', location_id: 3, status: 'open', register_id: 12 };
+        AppState.register = { id: 99, open: true, location: 3 };
+      },
+      { register_id: 12, session_uuid: 'sess-1' },
+    ],
+    [
+      "a session at another location and the site's open register",
+      () => {
+        AppState.session = { session_uuid: 'sess-2', location_id: 4, status: 'open', register_id: 12 };
+        AppState.register = { id: 99, open: true, location: 3 };
+      },
+      { register_id: 99 },
+    ],
+    [
+      'a closed site register',
+      () => {
+        AppState.register = { id: 99, open: false, location: 3 };
+      },
+      { register_id: 0 },
+    ],
+  ])('with %s', async (_case, arrange, want) => {
+    arrange();
+    const entry = await recordSale(sale(cart([line(SERVICE, 1)])));
+    expect(entry.payload.register_id).toBe(want.register_id);
+    expect(entry.payload.session_uuid).toBe(want.session_uuid);
+    expect(entry.session_uuid).toBe(want.session_uuid);
+  });
+
+  it('marks the card payments as used by the sale', async () => {
+    const marked: unknown[] = [];
+    setSaleRecordHooks({
+      markCardPaymentsUsed: async (uuid, payments) => {
+        marked.push([uuid, payments.map((p) => p.card_txn_id)]);
+      },
+    });
+    const entry = await recordSale(
+      sale(cart([line(SERVICE, 1)]), {
+        payments: [
+          {
+            method: 'card_reader',
+            account_id: 0,
+            amount: 600,
+            reference: 'A1',
+            card_txn_id: 'tx1',
+            card_label: 'Visa',
+          },
+          { method: 'cash', account_id: 0, amount: 400, reference: '' },
+        ],
+      }),
+    );
+    expect(marked).toEqual([[entry.client_uuid, ['tx1']]]);
+    expect(entry.receipt.payments[0]?.label).toBe('Card Visa');
+  });
+});
