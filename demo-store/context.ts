@@ -40,6 +40,8 @@ export interface DemoContext {
   lastSeen: Map<string, DeviceSeen>;
   bootstrapPageSize: number;
   changesPageSize: number;
+  /** Counts the starts of this store (restarts included). */
+  boot: number;
   /** Ids of the top-level products in id order; rebuilt after a catalogue change. */
   parentIds: number[] | null;
 }

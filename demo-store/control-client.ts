@@ -134,13 +134,12 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
       await call('POST', '/reset', {});
     },
     restart: async (o = {}) => {
-      await call('POST', '/restart', { crash: o.crash === true });
-      // the store answers before it restarts; wait until it answers again
-      for (let i = 0; i < 200; i++) {
+      const { boot } = await call<{ boot: number }>('POST', '/restart', { crash: o.crash === true });
+      // the store answers before it restarts; wait until the next start answers
+      for (let i = 0; i < 400; i++) {
         await new Promise((r) => setTimeout(r, 25));
         try {
-          await call('GET', '/');
-          return;
+          if ((await call<{ boot: number }>('GET', '/')).boot > boot) return;
         } catch {
           // not listening yet
         }

@@ -64,6 +64,23 @@ describe('faults', () => {
   });
 });
 
+describe('restarts and the clock', () => {
+  it('restarts over the control interface, keeping the device and its sales', async () => {
+    const doc = saleDoc(device, 3, [{ product_id: 140, qty: 1, unit_price: '20.00' }]);
+    await device.call('POST', '/sales', doc);
+    await store.control.restart({ crash: true });
+    expect((await device.call('GET', '/ping')).status).toBe(200);
+    expect((await device.call('POST', '/sales', doc)).status).toBe(409);
+  });
+
+  it('moves the clock forward so a pairing code expires', async () => {
+    const { code } = await store.control.createPairingCode();
+    await store.control.advanceClock(16 * 60_000);
+    const a = await request(`${store.url}/wp-json/pavquin/app/v1/pair`, 'POST', { code, device_name: 'x' });
+    expect(a.body).toMatchObject({ code: 'pair_code_expired' });
+  });
+});
+
 describe('catalogue edits', () => {
   it('resets to the seed: prices, sales and devices are as at the start', async () => {
     await store.control.setPrice(110, '1.00');

@@ -270,14 +270,14 @@ export async function handleControl(
   const parts = path.split('/').filter(Boolean).map(decodeURIComponent);
   const [a = '', b = '', c = ''] = parts;
   const is = (m: string, n: number) => method === m && parts.length === n;
-  if (is('GET', 0)) return { ok: true, site: ctx.siteUrl() };
+  if (is('GET', 0)) return { ok: true, site: ctx.siteUrl(), boot: ctx.boot };
   if (a === 'reset' && is('POST', 1)) {
     await hooks.reset();
     return { reset: true };
   }
   if (a === 'restart' && is('POST', 1)) {
     hooks.restart(isRecord(body) && body.crash === true);
-    return { restarting: true };
+    return { restarting: true, boot: ctx.boot };
   }
   if (a === 'clock' && is('POST', 1)) {
     const ms = isRecord(body) ? Number(body.advance_ms) : Number.NaN;

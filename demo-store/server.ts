@@ -132,6 +132,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     bootstrapPageSize: options.bootstrapPageSize ?? 500,
     changesPageSize: options.changesPageSize ?? 1000,
     parentIds: null,
+    boot: 1,
   };
   watch(persist);
   const admin = new AdminPage(ctx, () => adminPassword);
@@ -336,6 +337,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       watch(ctx.store);
       ctx.parentIds = null;
       await listen(port);
+      ctx.boot++;
     },
     async close() {
       if (closed) return;
