@@ -40,7 +40,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,json}'],
+        // The barcode reader's binary too, so the camera reads codes without a connection.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,json,wasm}'],
         navigateFallback: 'index.html',
         // The site's API and admin pages are never served from the cache.
         navigateFallbackDenylist: [/^\/wp-json\//, /^\/wp-admin\//, /rest_route=/, /^\/__demo\//],
