@@ -11,7 +11,7 @@ import {
   readBarcodes,
 } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { Symbology } from './symbologies';
+import type { RgbaImage, Symbology } from './symbologies';
 
 const LIBRARY_FORMATS: Record<Symbology, ReadInputBarcodeFormat> = {
   ean_13: 'EAN13',
@@ -51,13 +51,14 @@ export function libraryFormats(formats: readonly Symbology[]): ReadInputBarcodeF
 }
 
 /** The texts of every code found in the picture. */
-export async function readCodes(image: ImageData, formats: readonly Symbology[]): Promise<string[]> {
+export async function readCodes(image: RgbaImage, formats: readonly Symbology[]): Promise<string[]> {
   prepare();
   const options: ReaderOptions = {
     formats: libraryFormats(formats),
     tryHarder: true,
     maxNumberOfSymbols: 4,
   };
-  const results = await readBarcodes(image, options);
+  // The reader takes only `data`, `width` and `height` of an ImageData, so plain pixels do.
+  const results = await readBarcodes(image as ImageData, options);
   return results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
 }
