@@ -333,6 +333,33 @@ describe('uploadSale against a scripted site', () => {
     );
   });
 
+  it('a late answer for a sale another window has confirmed meanwhile adds no second stock hold', async () => {
+    online();
+    const entry = saleEntry(1);
+    await queueSales(entry);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    site.on(
+      'POST /sales',
+      async () => {
+        await gate;
+        return record;
+      },
+      record,
+    );
+    const slow = engine.uploadSale(entry);
+    // The page was reloaded meanwhile: the new start sends the sale again and gets it confirmed.
+    await resetInterruptedUploads();
+    const other = createSyncEngine(testDeps(clock, site));
+    expect(await other.uploadSale(entry)).toBe('synced');
+    release();
+    await slow;
+    expect(await getMeta<unknown[]>('stock_hold', [])).toHaveLength(1);
+    expect(events.filter((e) => e === 'synced')).toHaveLength(1);
+  });
+
   it('waits 600 s after the 7th failure and does not count an attempt that got no answer', async () => {
     online();
     const entry = saleEntry(1, { attempts: 6 });

@@ -581,10 +581,14 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
     const synced: SyncedSale = { ...entry, status, last_error: '', last_error_code: '', server };
     const level = status === 'needs_review' ? 'warn' : 'info';
     const hold = stockHoldFor(entry, deps.now());
-    await runTransaction(
+    const moved = await runTransaction(
       ['outbox', 'sales', 'meta', 'sync_log'],
       'readwrite',
       async (tx) => {
+        // Already confirmed (by another window of the app, after a reload during the
+        // upload): the sale and its stock hold are there once; a second hold would
+        // take its stock twice.
+        if ((await txGet(tx, 'outbox', entry.client_uuid)) === undefined) return false;
         // The hold list is read here, not before, so a concurrent confirmation's hold is kept.
         const stored = await txGet<KeyValueRecord>(tx, 'meta', 'stock_hold');
         const holds: StockHold[] = Array.isArray(stored?.value) ? [...stored.value] : [];
@@ -593,9 +597,11 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
         tx.objectStore('sales').put(synced);
         tx.objectStore('meta').put({ key: 'stock_hold', value: holds } satisfies KeyValueRecord);
         txSyncLog(tx, level, syncedLogLine(entry.local_number, server), deps.now());
+        return true;
       },
       { durability: 'strict' },
     );
+    if (!moved) return;
     await guarded(() => hooks.settleCardPayments(entry), undefined);
     if (messages.length > 0) {
       await guarded(() => hooks.recomputeDueDates(), undefined);
