@@ -1,0 +1,615 @@
+/**
+ * The current cart: the one `Cart` being sold, its persistence under the meta key
+ * "current_cart", and every change of its lines (adding a product, a code, a quantity,
+ * removing a line) with the stock check that guards them.
+ *
+ * Screens never patch the cart's elements: they change the cart here, which saves it
+ * (once per burst of changes, 150 ms after the last) and asks the sell screen to
+ * redraw through the renderers it registered. What only a screen can do (open the
+ * variation or serial picker, the mobile-plan forms) is reached through hooks, so
+ * this module stays free of the DOM and is tested in Node.
+ */
+import { getAllRecords, getMeta, setMeta } from '../core/db';
+import { tr } from '../core/i18n';
+import { parseMinor, toBool, toFloat, toInt, toText } from '../core/money';
+import { beep } from '../core/sound';
+import { AppState, notify } from '../core/state';
+import { newUuid } from '../core/uuid';
+import { currentLocationId } from '../store/locations';
+import { findByCode, findBySerial, serialsInUse } from '../store/lookups';
+import { normaliseSerial } from '../store/normalise-catalogue';
+import type { Product, StockHold } from '../store/records';
+import type { AppliedCoupon, Cart, CartLine, CartShipping, DiscountType } from './pricing';
+
+export const CURRENT_CART_KEY = 'current_cart';
+/** A burst of changes (a scanner, a held-down + key) is written once. */
+export const CART_SAVE_DELAY_MS = 150;
+
+// ---------------------------------------------------------------------------
+// Hooks the screens fill in
+
+export interface SellRenderers {
+  /** Redraws the cart panel; `flash` briefly highlights the focused line. */
+  cart(flash: boolean): void;
+  tiles(): void;
+}
+
+export interface ProductPickers {
+  variation(product: Product): void;
+  serial(product: Product): void;
+}
+
+/** What the mobile-plan screens lend the cart; absent until they are built into the client. */
+export interface PlanSupport {
+  /** The plan a product sells, or null when it sells none. */
+  planOfProduct(product: Product): { id: number; active: boolean } | null;
+  canActivate(): boolean;
+  isPlanLine(line: CartLine): boolean;
+  openActivationForm(lineKey: string): void;
+  /** Why the cart's plan lines cannot be paid yet; null when they can. */
+  linesProblem(cart: Cart): { message: string; lineKey: string; openForm: boolean } | null;
+  canTakePayments(): boolean;
+  openPlanPayment(): void;
+  /** The chip shown in a plan line's details row. */
+  lineBadge?(line: CartLine): Node | null;
+}
+
+let renderers: SellRenderers | null = null;
+let pickers: ProductPickers | null = null;
+let plans: PlanSupport | null = null;
+
+export function setSellRenderers(r: SellRenderers | null): void {
+  renderers = r;
+}
+
+export function setProductPickers(p: ProductPickers | null): void {
+  pickers = p;
+}
+
+export function setPlanSupport(p: PlanSupport | null): void {
+  plans = p;
+}
+
+export function planSupport(): PlanSupport | null {
+  return plans;
+}
+
+/** Redraws the cart (and, unless told otherwise, the tiles, whose in-cart badges follow the cart). */
+export function renderSell(flash = false, tiles = true): void {
+  renderers?.cart(flash);
+  if (tiles) renderers?.tiles();
+}
+
+// ---------------------------------------------------------------------------
+// The current cart
+
+export function newCart(now: Date = new Date()): Cart {
+  return {
+    id: newUuid(),
+    lines: [],
+    customer: null,
+    order_discount: { type: 'percent', value: 0 },
+    note: '',
+    note_public: false,
+    created_at: now.toISOString(),
+    coupons: [],
+    shipping: null,
+    location_id: 0,
+  };
+}
+
+let current: Cart = newCart();
+let focused = -1;
+let loaded = false;
+let loading: Promise<Cart> | null = null;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let pendingWrite: Promise<void> = Promise.resolve();
+
+export function currentCart(): Cart {
+  return current;
+}
+
+/** The highlighted line, −1 for none. */
+export function focusedLine(): number {
+  return focused;
+}
+
+export function setFocusedLine(index: number): void {
+  focused = index < 0 || current.lines.length === 0 ? -1 : Math.min(index, current.lines.length - 1);
+}
+
+/** Puts another cart in place of the current one (a recalled held sale); the caller saves and redraws. */
+export function replaceCart(cart: Cart): void {
+  current = cart;
+  focused = -1;
+  loaded = true;
+}
+
+function discountType(value: unknown): DiscountType {
+  return value === 'fixed' ? 'fixed' : 'percent';
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((v) => toText(v)).filter((v) => v !== '') : [];
+}
+
+function intList(value: unknown): number[] {
+  return Array.isArray(value) ? value.map((v) => toInt(v)).filter((n) => n !== 0) : [];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function restoreLine(raw: unknown): CartLine | null {
+  if (!isObject(raw)) return null;
+  const qty = roundQty(toFloat(raw.qty));
+  if (!(qty > 0)) return null;
+  const unit = Math.max(0, Math.round(toFloat(raw.unit_price)));
+  const line: CartLine = {
+    key: toText(raw.key) || newUuid(),
+    product_id: toInt(raw.product_id),
+    variation_id: toInt(raw.variation_id),
+    name: toText(raw.name),
+    sku: toText(raw.sku),
+    qty,
+    unit_price: unit,
+    catalog_price:
+      raw.catalog_price === undefined ? unit : Math.max(0, Math.round(toFloat(raw.catalog_price))),
+    discount_type: discountType(raw.discount_type),
+    discount: Math.max(0, toFloat(raw.discount)),
+    tax_class: toText(raw.tax_class),
+    tax_status: toText(raw.tax_status) || 'taxable',
+    note: toText(raw.note),
+    serials: textList(raw.serials).map(normaliseSerial),
+    category_ids: intList(raw.category_ids),
+    on_sale: toBool(raw.on_sale),
+  };
+  const planId = toInt(raw.plan_id);
+  if (planId !== 0) line.plan_id = planId;
+  if (isObject(raw.activation)) line.activation = raw.activation;
+  if (isObject(raw.renewal)) line.renewal = raw.renewal;
+  return line;
+}
+
+function restoreShipping(raw: unknown): CartShipping | null {
+  if (!isObject(raw)) return null;
+  return {
+    method_id: toText(raw.method_id),
+    method_title: toText(raw.method_title),
+    amount: Math.max(0, Math.round(toFloat(raw.amount))),
+    tax_class: toText(raw.tax_class),
+  };
+}
+
+function isCoupon(value: unknown): value is AppliedCoupon {
+  return isObject(value) && typeof value.code === 'string' && typeof value.sig === 'string';
+}
+
+/**
+ * The cart a stored value describes, or null when it holds no `lines` list. The
+ * value was written by this client, but perhaps by an older version or cut short:
+ * members are read leniently so a damaged member costs that member, not the cart.
+ */
+export function restoreCart(raw: unknown): Cart | null {
+  if (!isObject(raw) || !Array.isArray(raw.lines)) return null;
+  const cart = newCart();
+  cart.id = toText(raw.id) || cart.id;
+  cart.lines = raw.lines.map(restoreLine).filter((l): l is CartLine => l !== null);
+  const customer = raw.customer;
+  if (isObject(customer) && toInt(customer.id) !== 0) {
+    cart.customer = { id: toInt(customer.id), name: toText(customer.name) };
+  }
+  const od = raw.order_discount;
+  if (isObject(od)) {
+    const type = discountType(od.type);
+    cart.order_discount = { type, value: Math.max(0, toFloat(od.value)) };
+  }
+  cart.note = toText(raw.note);
+  cart.note_public = toBool(raw.note_public);
+  cart.created_at = toText(raw.created_at) || cart.created_at;
+  cart.coupons = Array.isArray(raw.coupons) ? raw.coupons.filter(isCoupon) : [];
+  cart.shipping = restoreShipping(raw.shipping);
+  cart.location_id = toInt(raw.location_id);
+  const saleUuid = toText(raw.sale_uuid);
+  if (saleUuid) cart.sale_uuid = saleUuid;
+  const heldId = toInt(raw.held_id);
+  if (heldId !== 0) {
+    cart.held_id = heldId;
+    cart.held_ref = toText(raw.held_ref);
+  }
+  const label = toText(raw.label);
+  if (label) cart.label = label;
+  const notes = textList(raw.price_notes);
+  if (notes.length > 0) cart.price_notes = notes;
+  return cart;
+}
+
+/** Reads "current_cart" once per run; later calls return the cart in memory. */
+export function loadCurrentCart(): Promise<Cart> {
+  if (loaded) return Promise.resolve(current);
+  if (!loading) {
+    loading = getMeta<unknown>(CURRENT_CART_KEY, null)
+      .then((raw) => {
+        // A change made while the read was under way (a scan during start-up) wins.
+        if (!loaded) {
+          const stored = restoreCart(raw);
+          if (stored && current.lines.length === 0 && current.customer === null) current = stored;
+          loaded = true;
+        }
+        return current;
+      })
+      .catch(() => {
+        loaded = true;
+        return current;
+      })
+      .finally(() => {
+        loading = null;
+      });
+  }
+  return loading;
+}
+
+/**
+ * A cart with lines belongs to the location where it was started; an empty cart
+ * belongs to none, unless it was recalled from a shared held sale (which stays tied
+ * to the location it was claimed for).
+ */
+export function applyLocationRule(cart: Cart, locationId: number): void {
+  if (cart.lines.length > 0) {
+    if (!cart.location_id) cart.location_id = locationId;
+  } else if (!cart.held_id) {
+    cart.location_id = 0;
+  }
+}
+
+/** Every change of the cart by anyone ends with this call. */
+export function saveCurrentCart(): void {
+  applyLocationRule(current, currentLocationId());
+  loaded = true;
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    // A structured copy now, so a change after this moment waits for the next write.
+    const snapshot = JSON.parse(JSON.stringify(current)) as Cart;
+    pendingWrite = setMeta(CURRENT_CART_KEY, snapshot).catch(() => {
+      // The cart stays in memory; the next change writes it again.
+    });
+  }, CART_SAVE_DELAY_MS);
+}
+
+/** Writes a scheduled save at once (before the page is left) and waits for the write. */
+export async function flushCartSave(): Promise<void> {
+  if (saveTimer !== null) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+    const snapshot = JSON.parse(JSON.stringify(current)) as Cart;
+    pendingWrite = setMeta(CURRENT_CART_KEY, snapshot).catch(() => {});
+  }
+  await pendingWrite;
+}
+
+/** A fresh empty cart in place of the current one (after a completed, held or discarded sale). */
+export function resetCart(): void {
+  current = newCart();
+  focused = -1;
+  saveCurrentCart();
+  renderSell(false);
+}
+
+/** Tests only: forgets the cart in memory and anything scheduled. */
+export function resetCartForTests(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
+  current = newCart();
+  focused = -1;
+  loaded = false;
+  loading = null;
+  renderers = null;
+  pickers = null;
+  plans = null;
+  inUse = new Set();
+}
+
+// ---------------------------------------------------------------------------
+// Lines
+
+function roundQty(q: number): number {
+  if (!Number.isFinite(q)) return 0;
+  return Math.round(q * 10000) / 10000;
+}
+
+/** The line's item: the variation when there is one, else the product. */
+export function itemIdOf(line: Pick<CartLine, 'product_id' | 'variation_id'>): number {
+  return line.variation_id !== 0 ? line.variation_id : line.product_id;
+}
+
+/** How much of a product or variation the cart holds (a variable product counts its variations). */
+export function quantityInCart(cart: Cart, id: number): number {
+  let sum = 0;
+  for (const line of cart.lines) if (itemIdOf(line) === id || line.product_id === id) sum += line.qty;
+  return roundQty(sum);
+}
+
+function isOnSale(product: Product): boolean {
+  return product.sale_price !== null && product.regular_price > product.price;
+}
+
+/** A new cart line for a catalogue product, priced at its current price. */
+export function lineForProduct(product: Product, qty: number, serials: string[] = []): CartLine {
+  const parent = product.parent_id ? AppState.products.get(product.parent_id) : undefined;
+  const isVariation = product.type === 'variation' || product.parent_id !== 0;
+  return {
+    key: newUuid(),
+    product_id: isVariation ? product.parent_id : product.id,
+    variation_id: isVariation ? product.id : 0,
+    name: product.name,
+    sku: product.sku,
+    qty: roundQty(qty),
+    unit_price: product.price,
+    catalog_price: product.price,
+    discount_type: 'percent',
+    discount: 0,
+    tax_class: product.tax_class,
+    tax_status: product.tax_status,
+    note: '',
+    serials,
+    category_ids:
+      product.category_ids.length > 0 ? [...product.category_ids] : [...(parent?.category_ids ?? [])],
+    on_sale: isOnSale(product),
+  };
+}
+
+/**
+ * The line another unit of the product joins: same item, still at the product's
+ * current price, and nothing on it that makes it its own line (serials, a discount,
+ * a note). A line priced differently stays apart, so a price change starts a new line.
+ */
+export function reusableLineIndex(cart: Cart, product: Product): number {
+  return cart.lines.findIndex(
+    (l) =>
+      itemIdOf(l) === product.id &&
+      l.unit_price === product.price &&
+      l.serials.length === 0 &&
+      l.discount === 0 &&
+      l.note === '' &&
+      !l.plan_id,
+  );
+}
+
+export type StockVerdict = { ok: true; warning?: string } | { ok: false; message: string };
+
+/**
+ * The stock check on the quantity of a product the cart would hold. Online the
+ * site's figure is trusted and overselling is refused; offline the figure may be
+ * stale, so the sale goes ahead with a warning and the site flags it for review.
+ */
+export function stockVerdict(
+  product: Product,
+  wanted: number,
+  online: boolean,
+  allowOverselling: boolean,
+): StockVerdict {
+  if (!product.manage_stock || product.stock === null || wanted <= product.stock || allowOverselling) {
+    return { ok: true };
+  }
+  const name = product.name;
+  if (online) {
+    if (product.stock > 0)
+      return { ok: false, message: tr('Only {n} of "{name}" in stock.', { n: product.stock, name }) };
+    return { ok: false, message: tr('"{name}" is out of stock.', { name }) };
+  }
+  return {
+    ok: true,
+    warning: tr('Only {n} of "{name}" left on record – sold offline, the server will flag it for review.', {
+      n: Math.max(0, product.stock),
+      name,
+    }),
+  };
+}
+
+/** The stock check with its notices: the failure beep and an error, or a warning that lets the add go ahead. */
+export function stockAllows(product: Product, wanted: number): boolean {
+  const verdict = stockVerdict(
+    product,
+    wanted,
+    AppState.online,
+    AppState.settings?.allow_overselling === true,
+  );
+  if (!verdict.ok) {
+    beep(false);
+    notify(verdict.message, 'err');
+    return false;
+  }
+  if (verdict.warning) notify(verdict.warning, 'warn');
+  return true;
+}
+
+function refuse(message: string, kind: 'err' | 'warn' = 'err'): false {
+  beep(false);
+  notify(message, kind);
+  return false;
+}
+
+// Serials of sales still in the outbox and of stock holds: the catalogue's serial
+// lists may still show them until the site's next answer, and one phone is sold once.
+let inUse: Set<string> = new Set();
+
+/** Reads the serials in use again (at screen build and after every "outbox" event). */
+export async function refreshSerialsInUse(): Promise<ReadonlySet<string>> {
+  try {
+    const [outbox, holds] = await Promise.all([
+      getAllRecords<unknown>('outbox'),
+      getMeta<unknown>('stock_hold', []),
+    ]);
+    inUse = serialsInUse(outbox, Array.isArray(holds) ? (holds as StockHold[]) : []);
+  } catch {
+    // keep the last known set
+  }
+  return inUse;
+}
+
+export function knownSerialsInUse(): ReadonlySet<string> {
+  return inUse;
+}
+
+/** Serials already on the current cart's lines. */
+export function serialsInCart(cart: Cart = current): Set<string> {
+  const out = new Set<string>();
+  for (const line of cart.lines) for (const s of line.serials) out.add(normaliseSerial(s));
+  return out;
+}
+
+function added(index: number): true {
+  focused = index;
+  beep(true);
+  saveCurrentCart();
+  renderSell(true);
+  return true;
+}
+
+/**
+ * The one way a catalogue product becomes a cart line. Variable products open the
+ * variation picker, serial-tracked products without a serial the serial picker.
+ * True when a line was added to or grown.
+ */
+export function addProduct(product: Product, quantity = 1, serial = ''): boolean {
+  const cart = current;
+  if (product.type === 'variable') {
+    pickers?.variation(product);
+    return false;
+  }
+  const plan = plans?.planOfProduct(product) ?? null;
+  if (plans && plan) {
+    if (!plans.canActivate()) return refuse(tr('You are not allowed to record plan activations.'));
+    if (!plan.active) return refuse(tr('This plan is no longer offered for new activations.'));
+    const line = lineForProduct(product, 1);
+    line.plan_id = plan.id;
+    cart.lines.push(line);
+    added(cart.lines.length - 1);
+    if (!cart.customer) {
+      notify(tr('Select the customer first — a plan activation needs a customer from Contacts.'), 'warn');
+    }
+    plans.openActivationForm(line.key);
+    return true;
+  }
+  if (product.serial_tracked && serial.trim() === '') {
+    pickers?.serial(product);
+    return false;
+  }
+  if (serial.trim() !== '') {
+    const s = normaliseSerial(serial);
+    if (serialsInCart(cart).has(s)) return refuse(tr('{serial} is already in the cart.', { serial: s }));
+    if (!stockAllows(product, quantityInCart(cart, product.id) + 1)) return false;
+    cart.lines.push(lineForProduct(product, 1, [s]));
+    return added(cart.lines.length - 1);
+  }
+  const qty = roundQty(quantity > 0 ? quantity : 1);
+  if (!stockAllows(product, roundQty(quantityInCart(cart, product.id) + qty))) return false;
+  const index = reusableLineIndex(cart, product);
+  const line = cart.lines[index];
+  if (line) {
+    line.qty = roundQty(line.qty + qty);
+    return added(index);
+  }
+  cart.lines.push(lineForProduct(product, qty));
+  return added(cart.lines.length - 1);
+}
+
+/**
+ * Looks a typed or scanned code up as a barcode or SKU, then as a serial number,
+ * and adds what it finds. True when something was found (even if the stock check
+ * then refused it: the code itself was right).
+ */
+export function handleCode(text: string): boolean {
+  const code = text.trim();
+  if (code === '') return false;
+  const product = findByCode(AppState, code);
+  if (product) {
+    addProduct(product, Math.max(1, AppState.settings?.scan_qty ?? 1));
+    return true;
+  }
+  const match = findBySerial(AppState, code);
+  if (match) {
+    if (inUse.has(match.serial)) {
+      refuse(tr('{serial} is not in stock at this location.', { serial: match.serial }));
+      return true;
+    }
+    addProduct(match.product, 1, match.serial);
+    return true;
+  }
+  return false;
+}
+
+/** A line that sells a mobile plan: it has a plan id, or its product sells one. */
+export function isPlanLine(line: CartLine): boolean {
+  if (line.plan_id) return true;
+  return plans?.isPlanLine(line) ?? false;
+}
+
+/** Changes a line's quantity with the rules of serial and plan lines and the stock check; 0 or less removes it. */
+export function setLineQuantity(index: number, quantity: number): void {
+  const cart = current;
+  const line = cart.lines[index];
+  if (!line) return;
+  const qty = roundQty(quantity);
+  if (!(qty > 0)) {
+    removeLine(index);
+    return;
+  }
+  if (qty === line.qty) {
+    focused = index;
+    renderSell(false, false);
+    return;
+  }
+  if (isPlanLine(line) && qty !== 1) {
+    refuse(tr('One plan per cart line.'), 'warn');
+    renderSell(false, false);
+    return;
+  }
+  if (line.serials.length > 0 && qty !== line.serials.length) {
+    refuse(tr('Each serial number is its own line – add another one with the picker.'), 'warn');
+    renderSell(false, false);
+    return;
+  }
+  if (qty > line.qty) {
+    const product = AppState.products.get(itemIdOf(line));
+    const id = itemIdOf(line);
+    if (product && !stockAllows(product, roundQty(quantityInCart(cart, id) - line.qty + qty))) {
+      renderSell(false, false);
+      return;
+    }
+  }
+  line.qty = qty;
+  focused = index;
+  saveCurrentCart();
+  renderSell(false);
+}
+
+export function removeLine(index: number): void {
+  const cart = current;
+  if (!cart.lines[index]) return;
+  cart.lines.splice(index, 1);
+  if (focused >= cart.lines.length) focused = cart.lines.length - 1;
+  saveCurrentCart();
+  renderSell(false);
+}
+
+/**
+ * Adds a line for a product with extra line fields laid over it (mobile-plan
+ * screens): quantity 1, no serial; focused, saved and drawn with a flash.
+ */
+export function addLineWith(product: Product, extra: Partial<CartLine>): CartLine {
+  const line: CartLine = { ...lineForProduct(product, 1), ...extra };
+  current.lines.push(line);
+  added(current.lines.length - 1);
+  return line;
+}
+
+/** A line discount value as typed: a comma counts as decimal mark; "fixed" becomes minor units. */
+export function readDiscountValue(text: string, type: DiscountType): number {
+  if (type === 'fixed') return Math.max(0, parseMinor(text));
+  const n = Number.parseFloat(text.trim().replace(/\s+/g, '').replace(',', '.'));
+  if (!Number.isFinite(n) || n < 0) return 0;
+  return Math.min(100, n);
+}

@@ -1,0 +1,946 @@
+/**
+ * The catalogue pane of the sell screen: search box, filters, category bar, tiles,
+ * and the variation and serial pickers that a tap or a code may open.
+ *
+ * The search runs over catalogues of 50,000 products, so only the tiles shown are
+ * ever built (120 at first, 120 more per "Show more") and the search redraw waits
+ * for a 120 ms pause in typing. Product names come from the site and are always
+ * inserted as text.
+ */
+import { closeModal, isModalOpen, openModal, PRIMARY_ATTR } from '../core/dialogs';
+import { h, replaceChildren } from '../core/dom';
+import { putRecord } from '../core/db';
+import { tr } from '../core/i18n';
+import { formatMoney } from '../core/money';
+import { DevicePrefs, savePrefs } from '../core/prefs';
+import { beep } from '../core/sound';
+import { AppState, notify } from '../core/state';
+import { apiRequest } from '../store/api';
+import { searchProducts, totalStock, variationsOf, type ProductSort } from '../store/lookups';
+import { normaliseSerial, normaliseSerialList } from '../store/normalise-catalogue';
+import type { Category, Product } from '../store/records';
+import {
+  addProduct,
+  currentCart,
+  handleCode,
+  knownSerialsInUse,
+  quantityInCart,
+  refreshSerialsInUse,
+  serialsInCart,
+  setProductPickers,
+} from './cart';
+import { cameraScanAvailable, scanOnce } from './scanner';
+
+export const SEARCH_DELAY_MS = 120;
+export const TILE_PAGE = 120;
+export const SERIAL_LIST_MAX = 200;
+export const SEARCH_INPUT_ID = 'pos-search';
+const VARIATION_DIALOG = 'variations';
+const SERIAL_DIALOG = 'serials';
+
+/** The catalogue screen's state, kept while the application runs (it survives other screens). */
+export interface CatalogueView {
+  term: string;
+  /** Brand id, 0 = all. */
+  brand: number;
+  sort: ProductSort;
+  inStock: boolean;
+  /** Category id, 0 = all. */
+  cat: number;
+  /** Number of tiles drawn. */
+  limit: number;
+  list: Product[];
+  /** Index of the keyboard-focused tile, −1 for none. */
+  focus: number;
+}
+
+export const catalogueView: CatalogueView = {
+  term: '',
+  brand: 0,
+  sort: 'name',
+  inStock: false,
+  cat: 0,
+  limit: TILE_PAGE,
+  list: [],
+  focus: -1,
+};
+
+interface PaneRefs {
+  search: HTMLInputElement;
+  brand: HTMLSelectElement;
+  catbar: HTMLElement;
+  crumbs: HTMLElement;
+  chips: HTMLElement;
+  tiles: HTMLElement;
+  foot: HTMLElement;
+  layoutGrid: HTMLButtonElement;
+  layoutList: HTMLButtonElement;
+}
+
+let refs: PaneRefs | null = null;
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+function shown(): PaneRefs | null {
+  return refs?.tiles.isConnected ? refs : null;
+}
+
+// ---------------------------------------------------------------------------
+// Figures and labels
+
+/** The stock figure a tile shows; null when stock is not tracked. */
+export function stockFigure(product: Product): number | null {
+  return totalStock(AppState, product);
+}
+
+function lowStockThreshold(): number {
+  const low = AppState.settings?.low_stock;
+  return typeof low === 'number' && Number.isFinite(low) ? low : 5;
+}
+
+/** Greyed out: online, overselling not allowed, nothing left. It can still be tapped (the check explains). */
+function isBlocked(figure: number | null): boolean {
+  return figure !== null && figure <= 0 && AppState.online && AppState.settings?.allow_overselling !== true;
+}
+
+function initials(text: string): string {
+  return [...text.trim()].slice(0, 2).join('').toUpperCase();
+}
+
+function priceLabel(product: Product): HTMLElement {
+  if (product.type === 'variable') {
+    const prices = variationsOf(AppState, product).map((v) => v.price);
+    if (prices.length > 0) {
+      const lo = Math.min(...prices);
+      const hi = Math.max(...prices);
+      return h('span.price', null, lo === hi ? formatMoney(lo) : `${formatMoney(lo)} – ${formatMoney(hi)}`);
+    }
+  }
+  if (product.sale_price !== null && product.regular_price > product.price) {
+    return h('span.price', null, [
+      h('s.price-was', null, formatMoney(product.regular_price)),
+      ' ',
+      h('span.price-now', null, formatMoney(product.price)),
+    ]);
+  }
+  return h('span.price', null, formatMoney(product.price));
+}
+
+function productImage(src: string, alt: string, fallback: string, cls: string): HTMLElement {
+  if (AppState.settings?.show_images !== false && src) {
+    const img = h('img', { src, alt, loading: 'lazy', decoding: 'async', draggable: 'false' });
+    // A broken image address shows the initials instead of a broken picture.
+    img.addEventListener(
+      'error',
+      () => img.replaceWith(h(`span.${cls}`, { 'aria-hidden': 'true' }, fallback)),
+      {
+        once: true,
+      },
+    );
+    return h(`span.${cls}.has-img`, null, img);
+  }
+  return h(`span.${cls}`, { 'aria-hidden': 'true' }, fallback);
+}
+
+function stockBadge(figure: number | null): HTMLElement | null {
+  if (AppState.settings?.show_stock === false || figure === null) return null;
+  if (figure <= 0) return h('span.badge.stock.stock-out', { title: tr('Out of stock') }, tr('Out'));
+  const low = figure <= lowStockThreshold();
+  return h(low ? 'span.badge.stock.stock-low' : 'span.badge.stock', null, String(figure));
+}
+
+function buildTile(product: Product, index: number): HTMLElement {
+  const figure = stockFigure(product);
+  const inCart = quantityInCart(currentCart(), product.id);
+  const options = product.type === 'variable' ? variationsOf(AppState, product).length : 0;
+  const tile = h(
+    'button.tile',
+    {
+      type: 'button',
+      // One tile is in the tab order; the arrow keys move between the others.
+      tabindex: index === 0 ? '0' : '-1',
+      dataset: { index: String(index), id: String(product.id) },
+      class: isBlocked(figure) ? 'blocked' : figure !== null && figure <= 0 ? 'out' : '',
+      onclick: () => {
+        catalogueView.focus = index;
+        tapProduct(product);
+      },
+      onfocus: () => {
+        catalogueView.focus = index;
+      },
+    },
+    [
+      productImage(product.image, '', initials(product.name), 'tile-img'),
+      h('span.tile-badges', null, [
+        stockBadge(figure),
+        inCart > 0 && h('span.badge.in-cart', { title: tr('In the cart') }, `×${inCart}`),
+      ]),
+      h('span.tile-tags', null, [
+        product.type === 'variable' && h('span.tag', null, tr('{n} options', { n: options })),
+        product.serial_tracked && h('span.tag.tag-serial', null, product.serial_label || tr('S/N')),
+      ]),
+      h('span.tile-name', null, product.name),
+      product.sku && h('span.tile-sku', null, product.sku),
+      priceLabel(product),
+    ],
+  );
+  return tile;
+}
+
+// ---------------------------------------------------------------------------
+// Tiles
+
+function searchList(): Product[] {
+  const v = catalogueView;
+  return searchProducts(AppState, v.term, {
+    category: v.cat,
+    brand: v.brand,
+    inStock: v.inStock,
+    sort: v.sort,
+  });
+}
+
+/** Redraws the tiles from the view's filters; resets the tile focus. */
+export function renderTiles(): void {
+  const r = shown();
+  if (!r) return;
+  const v = catalogueView;
+  v.list = searchList();
+  v.focus = -1;
+  drawTiles(r);
+}
+
+function drawTiles(r: PaneRefs): void {
+  const v = catalogueView;
+  const list = v.list;
+  if (list.length === 0) {
+    replaceChildren(
+      r.tiles,
+      h('div.tiles-empty', null, [
+        h('p.tiles-empty-title', null, tr('No products found')),
+        h(
+          'p.tiles-empty-hint',
+          null,
+          AppState.products.size > 0
+            ? tr('Try another search or category.')
+            : tr('The catalogue is empty – press Sync now while online.'),
+        ),
+      ]),
+    );
+    replaceChildren(r.foot, null);
+    return;
+  }
+  const count = Math.min(v.limit, list.length);
+  const frag = document.createDocumentFragment();
+  for (let i = 0; i < count; i++) {
+    const p = list[i];
+    if (p) frag.appendChild(buildTile(p, i));
+  }
+  r.tiles.textContent = '';
+  r.tiles.appendChild(frag);
+  drawFoot(r);
+}
+
+function drawFoot(r: PaneRefs): void {
+  const v = catalogueView;
+  const rest = v.list.length - Math.min(v.limit, v.list.length);
+  if (rest > 0) {
+    replaceChildren(
+      r.foot,
+      h('button.btn.show-more', { type: 'button', onclick: showMore }, tr('Show more ({n})', { n: rest })),
+    );
+  } else {
+    replaceChildren(
+      r.foot,
+      h(
+        'span.tiles-count',
+        null,
+        v.list.length === 1 ? tr('1 product') : tr('{n} products', { n: v.list.length }),
+      ),
+    );
+  }
+}
+
+/** Draws the next 120 tiles after those shown, without rebuilding the shown ones. */
+export function showMore(): void {
+  const r = shown();
+  if (!r) return;
+  const v = catalogueView;
+  const from = Math.min(v.limit, v.list.length);
+  v.limit += TILE_PAGE;
+  const to = Math.min(v.limit, v.list.length);
+  const frag = document.createDocumentFragment();
+  for (let i = from; i < to; i++) {
+    const p = v.list[i];
+    if (p) frag.appendChild(buildTile(p, i));
+  }
+  r.tiles.appendChild(frag);
+  drawFoot(r);
+}
+
+/** Sets the search text and draws at once (the pause is over, or a code was handled). */
+function applySearch(text: string): void {
+  if (searchTimer !== null) {
+    clearTimeout(searchTimer);
+    searchTimer = null;
+  }
+  catalogueView.term = text;
+  catalogueView.limit = TILE_PAGE;
+  renderTiles();
+}
+
+function scheduleSearch(): void {
+  if (searchTimer !== null) clearTimeout(searchTimer);
+  searchTimer = setTimeout(() => {
+    searchTimer = null;
+    const r = shown();
+    if (r) applySearch(r.search.value);
+  }, SEARCH_DELAY_MS);
+}
+
+function clearSearch(): void {
+  const r = shown();
+  if (r) r.search.value = '';
+  applySearch('');
+}
+
+// ---------------------------------------------------------------------------
+// Tile focus (the keyboard handler moves it)
+
+function tileElements(): HTMLElement[] {
+  const r = shown();
+  return r ? [...r.tiles.querySelectorAll<HTMLElement>('.tile')] : [];
+}
+
+/** The number of tile columns on screen (1 in list layout). */
+export function tileColumns(): number {
+  const tiles = tileElements();
+  const first = tiles[0];
+  if (!first) return 1;
+  const top = first.offsetTop;
+  let n = 0;
+  for (const t of tiles) {
+    if (t.offsetTop !== top) break;
+    n++;
+  }
+  return Math.max(1, n);
+}
+
+export function tileHasFocus(): boolean {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el.classList.contains('tile') && (shown()?.tiles.contains(el) ?? false);
+}
+
+/** Moves the keyboard focus to a tile, clamped to the tiles drawn; −1 goes back to the search box. */
+export function focusTile(index: number): void {
+  const tiles = tileElements();
+  if (index < 0 || tiles.length === 0) {
+    catalogueView.focus = -1;
+    focusSearch(false);
+    return;
+  }
+  const i = Math.min(index, tiles.length - 1);
+  const tile = tiles[i];
+  if (!tile) return;
+  catalogueView.focus = i;
+  tile.focus();
+  tile.scrollIntoView({ block: 'nearest' });
+}
+
+/** Arrow keys on a focused tile: up from the first row returns to the search box. */
+export function moveTileFocus(key: 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown'): void {
+  const cols = tileColumns();
+  const at = Math.max(catalogueView.focus, 0);
+  switch (key) {
+    case 'ArrowRight':
+      focusTile(at + 1);
+      break;
+    case 'ArrowLeft':
+      focusTile(Math.max(0, at - 1));
+      break;
+    case 'ArrowDown':
+      focusTile(at + cols);
+      break;
+    case 'ArrowUp':
+      focusTile(at < cols ? -1 : at - cols);
+      break;
+  }
+}
+
+export function tapFocusedTile(): boolean {
+  const p = catalogueView.list[catalogueView.focus];
+  if (!p || catalogueView.focus >= catalogueView.limit) return false;
+  tapProduct(p);
+  return true;
+}
+
+export function focusSearch(select: boolean): void {
+  const input = shown()?.search;
+  if (!input) return;
+  input.focus();
+  if (select) input.select();
+}
+
+/** A lone slow key outside any field was the start of typing: it goes into the search box. */
+export function typeIntoSearch(ch: string): void {
+  const input = shown()?.search;
+  if (!input) return;
+  input.focus();
+  input.value += ch;
+  const end = input.value.length;
+  input.setSelectionRange(end, end);
+  scheduleSearch();
+}
+
+// ---------------------------------------------------------------------------
+// Taps and codes
+
+/** A variable product opens the variation picker; any other product is added once. */
+export function tapProduct(product: Product): void {
+  if (product.type === 'variable') {
+    openVariationPicker(product);
+    return;
+  }
+  addProduct(product, 1);
+}
+
+function codeNotFound(code: string): void {
+  beep(false);
+  notify(tr('No product with barcode / SKU "{code}"', { code }), 'err');
+}
+
+function onSearchEnter(input: HTMLInputElement): void {
+  const text = input.value.trim();
+  if (text === '') return;
+  if (handleCode(text)) {
+    clearSearch();
+    return;
+  }
+  // A scanner types faster than the search pause: decide on the text as it is now.
+  if (catalogueView.term !== input.value) applySearch(input.value);
+  const only = catalogueView.list.length === 1 ? catalogueView.list[0] : undefined;
+  if (only) {
+    tapProduct(only);
+    clearSearch();
+    return;
+  }
+  if (tapFocusedTile()) return;
+  codeNotFound(text);
+}
+
+async function cameraIntoSearch(): Promise<void> {
+  let code: string;
+  try {
+    code = await scanOnce();
+  } catch (err) {
+    notify(err instanceof Error ? err.message : String(err), 'err');
+    return;
+  }
+  if (code.trim() === '') return;
+  if (!handleCode(code)) codeNotFound(code.trim());
+}
+
+// ---------------------------------------------------------------------------
+// Categories
+
+function categoryById(id: number): Category | undefined {
+  return AppState.categories.find((c) => c.id === id);
+}
+
+function childrenOf(id: number): Category[] {
+  return AppState.categories.filter((c) => c.parent === id && c.id !== id);
+}
+
+/** The current category's ancestors, top first, then itself; a loop in the site's data stops the walk. */
+function trail(id: number): Category[] {
+  const out: Category[] = [];
+  const seen = new Set<number>();
+  let c = categoryById(id);
+  while (c && !seen.has(c.id)) {
+    seen.add(c.id);
+    out.unshift(c);
+    c = c.parent ? categoryById(c.parent) : undefined;
+  }
+  return out;
+}
+
+function chooseCategory(id: number): void {
+  catalogueView.cat = id;
+  catalogueView.limit = TILE_PAGE;
+  renderCategories();
+  renderTiles();
+}
+
+function chip(c: Category, current: boolean): HTMLElement {
+  const hasChildren = childrenOf(c.id).length > 0;
+  return h(
+    'button.chip',
+    {
+      type: 'button',
+      class: current ? 'active' : '',
+      'aria-pressed': current ? 'true' : 'false',
+      onclick: () => chooseCategory(c.id),
+    },
+    [
+      productImage(c.image, '', initials(c.name).slice(0, 1), 'chip-img'),
+      h('span.chip-name', null, c.name),
+      hasChildren && h('span.chip-arrow', { 'aria-hidden': 'true' }, '›'),
+    ],
+  );
+}
+
+export function renderCategories(): void {
+  const r = shown();
+  if (!r) return;
+  const cats = AppState.categories;
+  r.catbar.hidden = cats.length === 0;
+  if (cats.length === 0) return;
+  const v = catalogueView;
+  if (v.cat !== 0 && !categoryById(v.cat)) v.cat = 0;
+  const path = v.cat === 0 ? [] : trail(v.cat);
+  const crumbs: HTMLElement[] = [];
+  if (path.length > 0) {
+    crumbs.push(h('button.crumb', { type: 'button', onclick: () => chooseCategory(0) }, tr('All')));
+    for (const c of path) {
+      crumbs.push(h('span.crumb-sep', { 'aria-hidden': 'true' }, '›'));
+      crumbs.push(
+        h(
+          'button.crumb',
+          { type: 'button', class: c.id === v.cat ? 'current' : '', onclick: () => chooseCategory(c.id) },
+          c.name,
+        ),
+      );
+    }
+  }
+  replaceChildren(r.crumbs, crumbs);
+  r.crumbs.hidden = crumbs.length === 0;
+  let list = childrenOf(v.cat);
+  if (v.cat !== 0 && list.length === 0) list = childrenOf(categoryById(v.cat)?.parent ?? 0);
+  replaceChildren(r.chips, [
+    h(
+      'button.chip.chip-all',
+      {
+        type: 'button',
+        class: v.cat === 0 ? 'active' : '',
+        'aria-pressed': v.cat === 0 ? 'true' : 'false',
+        onclick: () => chooseCategory(0),
+      },
+      h('span.chip-name', null, tr('All')),
+    ),
+    list.map((c) => chip(c, c.id === v.cat)),
+  ]);
+}
+
+// ---------------------------------------------------------------------------
+// Layout
+
+export type TileLayout = 'grid' | 'list';
+
+export function currentLayout(): TileLayout {
+  const pref = DevicePrefs.view;
+  if (pref === 'grid' || pref === 'list') return pref;
+  return AppState.settings?.default_view === 'list' ? 'list' : 'grid';
+}
+
+function applyLayout(r: PaneRefs): void {
+  const layout = currentLayout();
+  r.tiles.dataset.layout = layout;
+  r.layoutGrid.setAttribute('aria-pressed', layout === 'grid' ? 'true' : 'false');
+  r.layoutList.setAttribute('aria-pressed', layout === 'list' ? 'true' : 'false');
+}
+
+function chooseLayout(layout: TileLayout): void {
+  void savePrefs({ view: layout }).catch(() => {});
+  const r = shown();
+  if (r) applyLayout(r);
+}
+
+// ---------------------------------------------------------------------------
+// The pane
+
+function brandOptions(select: HTMLSelectElement): void {
+  const brands = AppState.brands;
+  if (catalogueView.brand !== 0 && !brands.some((b) => b.id === catalogueView.brand)) catalogueView.brand = 0;
+  replaceChildren(select, [
+    h('option', { value: '0' }, tr('All brands')),
+    brands.map((b) => h('option', { value: String(b.id), selected: b.id === catalogueView.brand }, b.name)),
+  ]);
+  select.value = String(catalogueView.brand);
+  select.hidden = brands.length === 0;
+}
+
+const SORTS: readonly ProductSort[] = ['name', 'newest', 'price_asc', 'price_desc'];
+
+function isSort(value: string): value is ProductSort {
+  return (SORTS as readonly string[]).includes(value);
+}
+
+/** Builds the catalogue pane; `renderCatalogue` fills it. */
+export function buildCataloguePane(): HTMLElement {
+  const v = catalogueView;
+  const search = h('input.search-input', {
+    id: SEARCH_INPUT_ID,
+    type: 'search',
+    value: v.term,
+    placeholder: tr('Scan barcode or search name / SKU…  (F2)'),
+    'aria-label': tr('Scan barcode or search name / SKU…  (F2)'),
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+    enterkeyhint: 'search',
+    oninput: () => scheduleSearch(),
+    onkeydown: (ev: KeyboardEvent) => {
+      if (ev.isComposing) return;
+      if (ev.key === 'Enter' && !ev.shiftKey && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
+        ev.preventDefault();
+        onSearchEnter(search);
+      } else if (ev.key === 'Escape' && search.value !== '') {
+        ev.preventDefault();
+        ev.stopPropagation();
+        clearSearch();
+      } else if (ev.key === 'ArrowDown' && catalogueView.list.length > 0) {
+        if (catalogueView.term !== search.value) applySearch(search.value);
+        if (catalogueView.list.length === 0) return;
+        ev.preventDefault();
+        focusTile(0);
+      }
+    },
+  });
+  const scanControl = cameraScanAvailable()
+    ? h(
+        'button.btn.icon-btn.camera-btn',
+        {
+          type: 'button',
+          title: tr('Scan with the camera'),
+          'aria-label': tr('Scan with the camera'),
+          onclick: () => void cameraIntoSearch(),
+        },
+        h('span.ic.ic-camera', { 'aria-hidden': 'true' }),
+      )
+    : h('span.scanner-mark', {
+        title: tr('Barcode scanner ready'),
+        role: 'img',
+        'aria-label': tr('Barcode scanner ready'),
+      });
+
+  const brand = h('select.brand-select', {
+    'aria-label': tr('All brands'),
+    onchange: () => {
+      catalogueView.brand = Number(brand.value) || 0;
+      catalogueView.limit = TILE_PAGE;
+      renderTiles();
+    },
+  });
+  const sort = h(
+    'select.sort-select',
+    {
+      'aria-label': tr('Sort'),
+      onchange: () => {
+        if (isSort(sort.value)) catalogueView.sort = sort.value;
+        catalogueView.limit = TILE_PAGE;
+        renderTiles();
+      },
+    },
+    [
+      h('option', { value: 'name' }, tr('Name A–Z')),
+      h('option', { value: 'newest' }, tr('Newest')),
+      h('option', { value: 'price_asc' }, tr('Price: low → high')),
+      h('option', { value: 'price_desc' }, tr('Price: high → low')),
+    ],
+  );
+  sort.value = v.sort;
+  const inStock = h('input', {
+    type: 'checkbox',
+    checked: v.inStock,
+    onchange: () => {
+      catalogueView.inStock = inStock.checked;
+      catalogueView.limit = TILE_PAGE;
+      renderTiles();
+    },
+  });
+  const layoutGrid = h('button.seg', { type: 'button', onclick: () => chooseLayout('grid') }, tr('Grid'));
+  const layoutList = h('button.seg', { type: 'button', onclick: () => chooseLayout('list') }, tr('List'));
+  const crumbs = h('div.crumbs');
+  const chips = h('div.chips');
+  const catbar = h('nav.catbar', { 'aria-label': tr('Categories') }, [crumbs, chips]);
+  const tiles = h('div.tiles', { role: 'list', 'aria-label': tr('Products') });
+  const foot = h('div.tiles-foot');
+
+  refs = { search, brand, catbar, crumbs, chips, tiles, foot, layoutGrid, layoutList };
+  setProductPickers({ variation: openVariationPicker, serial: openSerialPicker });
+  brandOptions(brand);
+  applyLayout(refs);
+
+  return h('section.pane.pane-products', { 'aria-label': tr('Products') }, [
+    h('div.search-row', null, [search, scanControl]),
+    h('div.filter-row', null, [
+      brand,
+      sort,
+      h('label.switch', { title: tr('Only products in stock') }, [inStock, h('span', null, tr('In stock'))]),
+      h('div.segmented', { role: 'group', 'aria-label': tr('Layout') }, [
+        h('span.seg-label', null, tr('Layout')),
+        layoutGrid,
+        layoutList,
+      ]),
+    ]),
+    catbar,
+    tiles,
+    foot,
+  ]);
+}
+
+/** Draws categories, brands and tiles again (catalogue refreshed). */
+export function renderCatalogue(): void {
+  const r = shown();
+  if (!r) return;
+  brandOptions(r.brand);
+  applyLayout(r);
+  renderCategories();
+  renderTiles();
+}
+
+// ---------------------------------------------------------------------------
+// Variation picker
+
+function variationLabel(v: Product): string {
+  const values = Object.values(v.attributes).filter((x) => x !== '');
+  return values.length > 0 ? values.join(' / ') : v.name;
+}
+
+export function openVariationPicker(product: Product): void {
+  const variations = variationsOf(AppState, product);
+  const showStock = AppState.settings?.show_stock !== false;
+  const entries = variations.map((v) => {
+    const label = variationLabel(v);
+    const stockText =
+      showStock && v.manage_stock && v.stock !== null
+        ? v.stock <= 0
+          ? tr('Out of stock')
+          : tr('{n} in stock', { n: v.stock })
+        : '';
+    const meta = [v.sku, stockText].filter((x) => x !== '').join(' · ');
+    return h(
+      'button.pick-item',
+      {
+        type: 'button',
+        class: isBlocked(v.manage_stock ? v.stock : null) ? 'blocked' : '',
+        onclick: () => {
+          closeModal(VARIATION_DIALOG, true);
+          addProduct(v, 1);
+        },
+      },
+      [
+        productImage(v.image, '', initials(label), 'pick-img'),
+        h('span.pick-text', null, [
+          h('span.pick-label', null, label),
+          meta && h('span.pick-meta', null, meta),
+        ]),
+        h('span.pick-price', null, formatMoney(v.price)),
+      ],
+    );
+  });
+  openModal({
+    id: VARIATION_DIALOG,
+    title: product.name,
+    size: 'md',
+    body:
+      entries.length > 0
+        ? h('div.pick-list', null, entries)
+        : h('p.pick-empty', null, tr('No variations available offline for this product. Sync while online.')),
+    ...(entries[0] ? { focus: entries[0] } : {}),
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Serial picker
+
+/** The product's serials that may be sold now: not sold on this device yet, not held, not in the cart. */
+export function availableSerialsOf(product: Product): string[] {
+  const taken = serialsInCart(currentCart());
+  const inUse = knownSerialsInUse();
+  return product.serials.filter((s) => !inUse.has(s) && !taken.has(s));
+}
+
+function serialAnswerList(answer: unknown): unknown {
+  if (Array.isArray(answer)) return answer;
+  if (typeof answer === 'object' && answer !== null) {
+    const rec = answer as Record<string, unknown>;
+    if (Array.isArray(rec.serials)) return rec.serials;
+    if (Array.isArray(rec.items)) return rec.items;
+  }
+  return [];
+}
+
+/**
+ * Asks the site for the product's serials in stock at this location; the list
+ * replaces the stored one and is written back to the local catalogue. Failures are
+ * left to the caller, which ignores them (the stored list stays).
+ */
+export async function fetchSerials(product: Product): Promise<string[]> {
+  const isVariation = product.parent_id !== 0;
+  const answer = await apiRequest('/serials', {
+    query: {
+      product_id: isVariation ? product.parent_id : product.id,
+      variation_id: isVariation ? product.id : undefined,
+    },
+  });
+  const serials = normaliseSerialList(serialAnswerList(answer));
+  const live = AppState.products.get(product.id) ?? product;
+  live.serials = serials;
+  if (live !== product) product.serials = serials;
+  await refreshSerialsInUse();
+  try {
+    await putRecord('products', live);
+  } catch {
+    // the list in memory is used for this run
+  }
+  return serials;
+}
+
+export function openSerialPicker(product: Product): void {
+  const label = product.serial_label || tr('Serial / IMEI');
+  const field = h('input.serial-input', {
+    type: 'text',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    spellcheck: 'false',
+    placeholder: tr('Scan or type the {label}', { label }),
+    'aria-label': tr('Scan or type the {label}', { label }),
+  });
+  const info = h('p.serial-info');
+  const list = h('div.serial-list');
+  let busy = false;
+
+  const draw = (): void => {
+    const all = availableSerialsOf(product);
+    info.textContent = tr('{n} in stock', { n: all.length });
+    const typed = normaliseSerial(field.value);
+    const matching = (typed ? all.filter((s) => s.includes(typed)) : all).slice(0, SERIAL_LIST_MAX);
+    if (matching.length === 0) {
+      replaceChildren(
+        list,
+        h(
+          'p.pick-empty',
+          null,
+          typed
+            ? tr('No matching serial number in stock.')
+            : tr('No serial numbers in stock for this product.'),
+        ),
+      );
+      return;
+    }
+    replaceChildren(
+      list,
+      matching.map((s) =>
+        h(
+          'button.serial-item',
+          {
+            type: 'button',
+            onclick: () => {
+              closeModal(SERIAL_DIALOG, true);
+              addProduct(product, 1, s);
+            },
+          },
+          s,
+        ),
+      ),
+    );
+  };
+
+  const refuseTyped = (message: string): void => {
+    beep(false);
+    notify(message, 'err');
+    field.focus();
+    field.select();
+  };
+
+  const submit = async (): Promise<void> => {
+    if (busy) return;
+    const s = normaliseSerial(field.value);
+    if (s === '') {
+      field.focus();
+      return;
+    }
+    if (serialsInCart(currentCart()).has(s)) {
+      refuseTyped(tr('{serial} is already in the cart.', { serial: s }));
+      return;
+    }
+    const take = (): boolean => {
+      if (!availableSerialsOf(product).includes(s)) return false;
+      closeModal(SERIAL_DIALOG, true);
+      addProduct(product, 1, s);
+      return true;
+    };
+    if (take()) return;
+    if (AppState.online) {
+      busy = true;
+      try {
+        await fetchSerials(product);
+      } catch {
+        // the stored list decides
+      } finally {
+        busy = false;
+      }
+      if (!isModalOpen(SERIAL_DIALOG)) return;
+      if (take()) return;
+      draw();
+    }
+    refuseTyped(tr('{serial} is not in stock at this location.', { serial: s }));
+  };
+
+  field.addEventListener('input', draw);
+  const camera = cameraScanAvailable()
+    ? h(
+        'button.btn',
+        {
+          type: 'button',
+          onclick: async () => {
+            try {
+              const code = await scanOnce(label);
+              if (code.trim() === '') return;
+              field.value = code.trim();
+              draw();
+              await submit();
+            } catch (err) {
+              notify(err instanceof Error ? err.message : String(err), 'err');
+            }
+          },
+        },
+        tr('Camera'),
+      )
+    : null;
+  openModal({
+    id: SERIAL_DIALOG,
+    title: product.name,
+    size: 'md',
+    body: [
+      h('label.field', null, [h('span.field-label', null, label), field]),
+      info,
+      list,
+      !AppState.online &&
+        h(
+          'p.hint.warn',
+          null,
+          tr('Offline: only serial numbers that were in stock at the last sync can be sold.'),
+        ),
+    ],
+    foot: [
+      camera,
+      h('span.spacer'),
+      h('button.btn', { type: 'button', 'data-close': '' }, tr('Cancel')),
+      h(
+        'button.btn.btn-primary',
+        { type: 'button', [PRIMARY_ATTR]: '', onclick: () => void submit() },
+        tr('Add'),
+      ),
+    ],
+    focus: field,
+  });
+  draw();
+  if (AppState.online) {
+    fetchSerials(product)
+      .then(() => {
+        if (isModalOpen(SERIAL_DIALOG) && field.isConnected) draw();
+      })
+      .catch(() => {});
+  }
+}
