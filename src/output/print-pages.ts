@@ -106,7 +106,8 @@ const SLIM_STYLE = `
 @page { size: 80mm auto; margin: 0; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 body { width: 72mm; margin: 0 auto; padding: 3mm 0; box-sizing: border-box;
-  font: 12px/1.35 ui-monospace, "Cascadia Mono", Consolas, "Courier New", monospace; }
+  font: 12px/1.35 ui-monospace, "Cascadia Mono", Consolas, "Courier New", "Nirmala UI", "Noto Sans Bengali",
+    Vrinda, monospace; }
 * { box-sizing: border-box; overflow-wrap: anywhere; }
 .logo { display: block; margin: 0 auto 2mm; max-width: 40mm; max-height: 20mm; }
 h1 { font-size: 16px; margin: 0 0 1mm; text-align: center; }
@@ -131,7 +132,7 @@ td, th { padding: 0.5mm 0; vertical-align: top; text-align: left; }
 const A4_STYLE = `
 @page { size: A4; margin: 14mm; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
-body { font: 13px/1.4 system-ui, "Segoe UI", Roboto, Arial, "Noto Sans Bengali", sans-serif; }
+body { font: 13px/1.4 system-ui, "Segoe UI", Roboto, Arial, "Nirmala UI", "Noto Sans Bengali", Vrinda, sans-serif; }
 @media screen { body { max-width: 182mm; margin: 14mm auto; } }
 * { box-sizing: border-box; overflow-wrap: anywhere; }
 .logo { display: block; max-width: 200px; max-height: 60px; margin: 0 0 6px; }

@@ -1,0 +1,313 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'vite';
+import type { ReturnRecord } from '../src/returns/return-types';
+import type { ReceiptSale } from '../src/output/receipt-doc';
+import { serveDist } from './static-server';
+
+// The page builder and the print frame are built once per file from e2e/fixtures/print-pages.
+let outDir = '';
+let url = '';
+let server: Server | undefined;
+
+test.beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'pq-print-'));
+  await build({
+    root: join(import.meta.dirname, 'fixtures', 'print-pages'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  ({ url, server } = await serveDist(outDir));
+});
+
+test.afterAll(() => {
+  server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const template = {
+  business_name: 'Riverside Mobile & Lifestyle',
+  address: 'House 12, Road 5, Gulshan 1, Dhaka',
+  phone: '+880 1700 000000',
+  email: 'shop@riverside.example',
+  logo: '',
+  header: 'Open every day 10:00–22:00',
+  footer: 'Visit us again',
+  tax_number: 'BIN 000123456',
+  return_policy: 'Returns within 7 days\nwith this receipt',
+  logo_data: '',
+};
+
+function sale(over: Partial<ReceiptSale['receipt']> = {}): ReceiptSale {
+  return {
+    local_number: 'D-000042',
+    created_at: '2024-03-05T14:07:00Z',
+    server: null,
+    receipt: {
+      customer: 'Rahim Uddin',
+      cashier: 'Ana',
+      location: 'Gulshan 1',
+      location_id: 1,
+      header: { name: 'Gulshan 1', address: '', phone: '', email: '', tax_number: '' },
+      lines: [
+        {
+          name: 'Samsung Galaxy A15 128GB Blue',
+          sku: 'SAM-A15-128-BL',
+          qty: 1,
+          unit_price: 2_199_900,
+          discount: 100_000,
+          total: 2_099_900,
+          note: '',
+          serials: ['356789012345678'],
+        },
+        {
+          name: 'Screenprotectorwithanextremelylongnamethathasnospacesanywhereinit',
+          sku: 'SP-1',
+          qty: 2,
+          unit_price: 45_000,
+          discount: 0,
+          total: 90_000,
+          note: 'Fitted at the counter',
+          serials: [],
+        },
+      ],
+      subtotal: 2_289_900,
+      discount: 150_000,
+      tax: 279_000,
+      rounding: -10,
+      total: 2_139_890,
+      tax_lines: [{ label: 'VAT 15%', amount: 279_000 }],
+      payments: [
+        { label: 'Card', amount: 1_000_000, reference: 'AP4471' },
+        { label: 'Cash', amount: 1_139_890, reference: '' },
+      ],
+      coupons: [{ code: 'eid500', amount: 50_000 }],
+      shipping: null,
+      tendered: 2_200_000,
+      change: 60_110,
+      note: 'Deliver the box to the office\non Sunday',
+      prices_include_tax: true,
+      ...over,
+    },
+  };
+}
+
+const creditNote: ReturnRecord = {
+  client_uuid: 'r-1',
+  order_id: 901,
+  invoice_no: 'INV-901',
+  return_no: 'CN-17',
+  created_at: '2024-03-06T10:00:00Z',
+  customer: 'Rahim Uddin',
+  lines: [{ name: 'Screen protector', qty: 1, amount: 45_000, restock: false, serials: [] }],
+  total: 45_000,
+  refund: { method: 'cash', label: 'Cash', amount: 45_000 },
+  reason: 'Scratched',
+  status: 'done',
+  card_refund: null,
+  cashier: 'Ana',
+  location_id: 1,
+};
+
+/** Paper widths in CSS pixels (96 per inch). */
+const PAPER_PX = { slim: Math.round((80 / 25.4) * 96), a4: Math.round((210 / 25.4) * 96) };
+
+async function openBuilder(page: Page): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.pqPrintTest !== undefined);
+  await page.evaluate(() =>
+    window.pqPrintTest?.setCurrency({
+      symbol: '৳',
+      decimals: 2,
+      position: 'left_space',
+      thousand: ',',
+      decimal: '.',
+    }),
+  );
+}
+
+async function salePage(page: Page, layout: 'slim' | 'a4', record: ReceiptSale): Promise<string> {
+  return page.evaluate(
+    ({ layout, record, template }) => {
+      const api = window.pqPrintTest;
+      if (!api) throw new Error('builder page not loaded');
+      return api.buildReceiptPage(record, template, layout);
+    },
+    { layout, record, template },
+  );
+}
+
+async function returnPage(page: Page, layout: 'slim' | 'a4', record: ReturnRecord): Promise<string> {
+  return page.evaluate(
+    ({ layout, record, template }) => {
+      const api = window.pqPrintTest;
+      if (!api) throw new Error('builder page not loaded');
+      return api.buildReturnPage(record, template, layout);
+    },
+    { layout, record, template },
+  );
+}
+
+/** Everything that sticks out beyond the paper's right edge, as "tag.class text". */
+async function overflowing(page: Page, paperPx: number): Promise<string[]> {
+  return page.evaluate((width) => {
+    const out: string[] = [];
+    for (const el of document.body.querySelectorAll('*')) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && (r.right > width + 0.5 || r.left < -0.5)) {
+        out.push(`${el.tagName.toLowerCase()}.${el.className} ${(el.textContent ?? '').slice(0, 30)}`);
+      }
+    }
+    if (document.documentElement.scrollWidth > width)
+      out.push(`page ${document.documentElement.scrollWidth}px`);
+    return out;
+  }, paperPx);
+}
+
+for (const layout of ['slim', 'a4'] as const) {
+  test(`the ${layout === 'slim' ? '80 mm' : 'A4'} page of a sale shows every row within the paper width`, async ({
+    page,
+  }, testInfo) => {
+    await openBuilder(page);
+    const html = await salePage(page, layout, sale());
+    await page.setViewportSize({ width: PAPER_PX[layout], height: 900 });
+    await page.setContent(html);
+    const shot = await page.screenshot({ fullPage: true, path: testInfo.outputPath(`sale-${layout}.png`) });
+    await testInfo.attach(`sale-${layout}`, { body: shot, contentType: 'image/png' });
+
+    const rows = [
+      'Riverside Mobile & Lifestyle',
+      'Tax no: BIN 000123456',
+      'D-000042',
+      'Rahim Uddin',
+      'Samsung Galaxy A15 128GB Blue',
+      'S/N: 356789012345678',
+      'Discount −৳ 1,000.00',
+      'Fitted at the counter',
+      'Coupon EID500',
+      'VAT 15% (incl.)',
+      'TOTAL',
+      '৳ 21,398.90',
+      'Card (AP4471)',
+      'Change',
+      '৳ 601.10',
+      'Deliver the box to the office',
+      'Thank you!',
+    ];
+    for (const row of rows) await expect(page.getByText(row, { exact: false }).first()).toBeVisible();
+    await expect(page.locator('.offline')).toHaveCount(layout === 'slim' ? 2 : 1);
+    if (layout === 'a4') {
+      await expect(page.getByRole('columnheader')).toHaveText(['Item', 'Qty', 'Price', 'Total']);
+      await expect(page.getByText('(SAM-A15-128-BL)')).toBeVisible();
+    }
+    expect(await overflowing(page, PAPER_PX[layout])).toEqual([]);
+  });
+}
+
+test('the credit note fits the 80 mm paper too', async ({ page }, testInfo) => {
+  await openBuilder(page);
+  const html = await returnPage(page, 'slim', creditNote);
+  await page.setViewportSize({ width: PAPER_PX.slim, height: 700 });
+  await page.setContent(html);
+  await testInfo.attach('return-slim', {
+    body: await page.screenshot({ fullPage: true }),
+    contentType: 'image/png',
+  });
+  await expect(page.getByText('RETURN / CREDIT NOTE')).toBeVisible();
+  await expect(page.getByText('not restocked')).toBeVisible();
+  expect(await overflowing(page, PAPER_PX.slim)).toEqual([]);
+});
+
+test('names, notes and addresses with markup or scripts print as literal text', async ({ page }) => {
+  await openBuilder(page);
+  const hostile = {
+    name: '<img src=x onerror="window.pwned=1">Phone',
+    customer: '<script>window.pwned=2</script>Karim',
+    note: `"Fragile" & <b>don't</b> drop`,
+  };
+  const html = await salePage(
+    page,
+    'slim',
+    sale({
+      customer: hostile.customer,
+      note: hostile.note,
+      lines: [
+        {
+          name: hostile.name,
+          sku: '',
+          qty: 1,
+          unit_price: 100,
+          discount: 0,
+          total: 100,
+          note: '',
+          serials: [],
+        },
+      ],
+    }),
+  );
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.setContent(html);
+  for (const text of Object.values(hostile))
+    await expect(page.getByText(text, { exact: false }).first()).toBeVisible();
+  expect(
+    await page.evaluate(() => ({ pwned: Reflect.get(window, 'pwned'), imgs: document.images.length })),
+  ).toEqual({
+    pwned: undefined,
+    imgs: 0,
+  });
+  expect(dialogs).toEqual([]);
+});
+
+test('the page rule blocks a script even if one got into the page', async ({ page }) => {
+  await openBuilder(page);
+  const html = await salePage(page, 'slim', sale());
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  await page.setContent(
+    html.replace('</body>', '<script>window.pwned = 3;</script><img src=x onerror="window.pwned=4"></body>'),
+  );
+  await expect.poll(() => violations.length).toBeGreaterThan(0);
+  expect(await page.evaluate(() => Reflect.get(window, 'pwned'))).toBeUndefined();
+});
+
+test('the web page prints through one reused hidden frame, one page after the other', async ({ page }) => {
+  // Every frame's print dialog is replaced by a recorder in the top page.
+  await page.addInitScript(() => {
+    window.print = () => {
+      const top = window.top ?? window;
+      const printed: string[] = Reflect.get(top, 'printedTitles') ?? [];
+      printed.push(document.title);
+      Reflect.set(top, 'printedTitles', printed);
+    };
+  });
+  await openBuilder(page);
+  const first = await salePage(page, 'slim', sale());
+  const second = await returnPage(page, 'a4', creditNote);
+  await page.evaluate(
+    async ({ first, second }) => {
+      const api = window.pqPrintTest;
+      if (!api) throw new Error('builder page not loaded');
+      await Promise.all([api.printInFrame(first), api.printInFrame(second)]);
+    },
+    { first, second },
+  );
+  expect(await page.evaluate(() => Reflect.get(window, 'printedTitles'))).toEqual(['D-000042', 'CN-17']);
+  const frames = page.locator('iframe.print-frame');
+  await expect(frames).toHaveCount(1);
+  const box = await frames.boundingBox();
+  expect(box === null || (box.width === 0 && box.height === 0)).toBe(true);
+  expect(await page.evaluate(() => window.pqPrintTest?.frameDocument() ?? '')).toContain(
+    'RETURN / CREDIT NOTE',
+  );
+});
