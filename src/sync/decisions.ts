@@ -309,12 +309,15 @@ export const REJECTION_CODES: readonly string[] = [
 
 /** A failed POST "/sales"; the first matching row decides. */
 export function decideSaleFailure(f: UploadFailure): SaleDecision {
+  // Temporary: no answer, or a failure of our own making around the request.
   if (!f.api) return { kind: 'network', message: f.message, code: 'unknown' };
   if (f.network) return { kind: 'network', message: f.message, code: f.code };
+  // Temporary for the sale; the device waits for pairing or for an update.
   if (f.status === 401) return { kind: 'locked' };
   if (f.status === 426) return { kind: 'outdated', message: f.message, code: f.code };
   const inner = isRecord(f.body) && isRecord(f.body.data) ? f.body.data : null;
   const innerStatus = inner ? statusWord(inner.status) : '';
+  // Permanent: the site refuses this sale.
   if (REJECTION_CODES.includes(f.code) || innerStatus === 'rejected') {
     return {
       kind: 'reject',
@@ -323,17 +326,20 @@ export function decideSaleFailure(f: UploadFailure): SaleDecision {
       code: (inner ? firstText(inner, 'reason') : '') || f.code,
     };
   }
+  // Permanent: the identity belongs to another sale on the site.
   if (f.status === 409 && f.code === 'uuid_conflict') {
     return { kind: 'reject', via: 'conflict', message: f.message, code: f.code };
   }
+  // Temporary: the site is storing this very sale right now.
   if (f.status === 409 && f.code === 'sale_in_progress')
     return { kind: 'busy', message: f.message, code: f.code };
-  // The first answer was lost after the site stored the sale: the repeat brings the
-  // stored record. Only a status this app knows confirms; a WordPress error carries
-  // the HTTP status as a number there, which confirms nothing.
+  // Not a failure: the first answer was lost after the site stored the sale, and the
+  // repeat brings the stored record. Only a status this app knows confirms; a
+  // WordPress error carries the HTTP status as a number there, which confirms nothing.
   if (f.status === 409 && inner && (innerStatus === 'synced' || innerStatus === 'needs_review')) {
     return { kind: 'confirm', status: innerStatus, answer: inner };
   }
+  // Temporary: everything else is tried again on the retry schedule.
   return { kind: 'retry', message: f.message, code: f.code };
 }
 

@@ -202,11 +202,8 @@ export function lockDevice(): void {
   emit('locked');
 }
 
-function markOutdated(): void {
-  if (AppState.outdated) {
-    emit('net');
-    return;
-  }
+/** The site wants a newer app: uploads pause and the banner says so. */
+export function markOutdated(): void {
   AppState.outdated = true;
   emit('net');
 }
@@ -218,7 +215,8 @@ function englishReason(f: Pick<UploadFailure, 'code' | 'message'>): string {
   return f.message;
 }
 
-function failureOf(err: unknown): UploadFailure {
+/** A failed request as the decisions read it; anything that is no `ApiError` counts as no answer. */
+export function failureOf(err: unknown): UploadFailure {
   if (err instanceof ApiError) {
     return {
       api: true,
@@ -241,10 +239,11 @@ async function readOutbox(): Promise<OutboxEntry[]> {
 }
 
 /**
- * Changes one stored entry in a transaction of its own, from its stored state.
+ * Changes one stored entry in a transaction of its own, from its stored state; the
+ * sale upload and the register event upload change entries only through this.
  * Null when the entry is gone (confirmed or deleted meanwhile): nothing is written.
  */
-async function updateEntry(
+export async function updateOutboxEntry(
   clientUuid: string,
   change: (stored: OutboxEntry) => OutboxEntry | null,
 ): Promise<OutboxEntry | null> {
@@ -566,7 +565,7 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
 
   /** Applies a decision's status change to the stored entry, keeping everything else. */
   function saveSale(entry: SaleEntry, patch: Partial<SaleEntry>): Promise<OutboxEntry | null> {
-    return updateEntry(entry.client_uuid, (stored) =>
+    return updateOutboxEntry(entry.client_uuid, (stored) =>
       isRegisterEntry(stored) ? null : { ...stored, ...patch },
     );
   }
@@ -686,10 +685,9 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
       case 'outdated':
         // Kept waiting until the app is updated; no uploads run meanwhile.
         await saveSale(entry, { status: 'pending', last_error: d.message, last_error_code: d.code });
-        AppState.outdated = true;
         void writeSyncLog('error', `Upload paused: ${d.message}`);
         emit('outbox');
-        emit('net');
+        markOutdated();
         return 'stop';
       case 'busy':
         // Temporary: the site is still storing this sale from an earlier attempt.
@@ -715,7 +713,7 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
   async function uploadSale(entry: SaleEntry): Promise<UploadOutcome> {
     // Taken from the store, not from the caller's copy: the entry may have been
     // deleted, retried or re-addressed by a re-pairing since the run read it.
-    const started = await updateEntry(entry.client_uuid, (stored) =>
+    const started = await updateOutboxEntry(entry.client_uuid, (stored) =>
       isRegisterEntry(stored) || stored.status === 'rejected'
         ? null
         : { ...stored, status: 'syncing', attempts: stored.attempts + 1 },
@@ -836,7 +834,7 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
       await guarded(() => hooks.claimCardPayments(entry), undefined);
     }
     // An entry being uploaded right now is left to that upload.
-    await updateEntry(clientUuid, (stored) =>
+    await updateOutboxEntry(clientUuid, (stored) =>
       stored.status === 'syncing' ? null : { ...stored, status: 'pending', next_attempt_at: 0 },
     );
     await guarded(() => hooks.recomputeDueDates(), undefined);
