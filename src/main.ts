@@ -3,13 +3,14 @@
 import '@fontsource/noto-sans-bengali/bengali-400.css';
 import '@fontsource/noto-sans-bengali/bengali-700.css';
 import './styles/app.css';
-import { boot, subscribeAppHandlers } from './core/boot';
+import { boot, installAppWiring, subscribeAppHandlers } from './core/boot';
 import { registerShippedPacks } from './core/i18n';
 import { installKeyHandler } from './core/keys';
 import { registerServiceWorker } from './core/sw';
 import { installTestHook } from './core/test-hook';
 import { installToasts } from './core/toast';
 
+installAppWiring();
 installToasts();
 registerShippedPacks();
 subscribeAppHandlers();

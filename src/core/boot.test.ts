@@ -13,8 +13,13 @@ import { openModal, closeAllModals } from './dialogs';
 import { installFakeDesktop } from './host/fakes';
 import { registerShippedPacks, resetLanguagesForTests } from './i18n';
 import { resetPrefsForTests } from './prefs';
+import { showPairingScreen } from '../store/pairing-screen';
 import { AppState, emit } from './state';
 import { installToasts } from './toast';
+
+// Start-up goes on to the pairing screen once the language and theme are in place; here it
+// only records the call, so the start placeholder stays to be read.
+vi.mock('../store/pairing-screen', () => ({ showPairingScreen: vi.fn() }));
 
 vi.mock('./db', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./db')>();
@@ -79,6 +84,7 @@ describe('boot', () => {
     expect(document.documentElement.lang).toBe('bn');
     expect(localStorage.getItem('pq_lang')).toBe('bn');
     expect(placeholderText()).toBe('Pavquin POS চালু হচ্ছে…');
+    expect(vi.mocked(showPairingScreen)).toHaveBeenLastCalledWith('new', expect.any(Function));
   });
 
   it('opens the local database with its ten stores', async () => {

@@ -2,12 +2,43 @@
  * Start-up: from launch to the first real screen. The local database opens first;
  * without it nothing else may start, because every sale is written there before
  * anything else happens. Then the device's preferences, language and theme are applied,
- * and the store connection takes over from the restored device (`continueBoot`).
+ * and the store connection takes over from the restored device (`continueBoot`):
+ *
+ *   starting → pairing (no token) ─────────────┐
+ *            → loading (start message) → main  │  paired: loading with a forced download
+ *                      └→ download failed ──────┤  "Retry": loading; "Pair again": pairing
+ *   token rejected at any time → pairing (repair); the local data, and every queued sale, stay.
  */
+import { setLocationProvider } from '../store/api';
+import { currentLocationId } from '../store/locations';
+import { forgetToken, restoreDevice } from '../store/pairing';
+import { showPairingScreen } from '../store/pairing-screen';
+import { hasCatalogue, loadLocalData, refreshData } from '../store/refresh';
+import {
+  pingSite,
+  recountOutbox,
+  resetInterruptedUploads,
+  startSyncLoop,
+  stopSyncLoop,
+} from '../sync/engine';
+import { closeAllModals } from './dialogs';
 import { openDatabase } from './db';
 import { h, replaceChildren } from './dom';
+import {
+  buildMainScreen,
+  frameKeyHandler,
+  isFrameBuilt,
+  renderPageAgain,
+  renderUpdateBanner,
+  updateClock,
+  updateLocationLabel,
+  updatePendingBadge,
+  updateRegisterPill,
+  updateStatus,
+} from './frame';
 import { hostPlatform } from './host/bridge';
-import { applyLanguage, chooseLanguage, currentLanguage, setLanguage, tr } from './i18n';
+import { applyLanguage, chooseLanguage, currentLanguage, setLanguage, setRebuildHandler, tr } from './i18n';
+import { setKeyHandler } from './keys';
 import { loadPrefs } from './prefs';
 import { AppState, notify, subscribe } from './state';
 import { applyTheme, loadInterfaceFonts } from './theme';
@@ -151,14 +182,178 @@ export function subscribeAppHandlers(): void {
     const inv = server.invoice_no || server.order_number || '';
     notify(tr('{n} synced → invoice {inv}', { n: sale.local_number ?? '', inv }), 'ok');
   });
+  subscribe('net', () => updateStatus());
+  subscribe('outbox', () => {
+    recountOutbox().catch(() => undefined);
+  });
+  subscribe('counts', () => {
+    updatePendingBadge();
+    updateStatus();
+  });
+  subscribe('online', () => updateRegisterPill());
+  subscribe('data', () => {
+    updateRegisterPill();
+    renderUpdateBanner();
+    updateLocationLabel();
+  });
+  subscribe('session', () => updateRegisterPill());
+  subscribe('location', () => {
+    updateLocationLabel();
+    updateRegisterPill();
+    renderPageAgain(['report', 'pending']);
+  });
+  subscribe('locked', () => handleLocked());
+}
+
+export const CLOCK_INTERVAL_MS = 15_000;
+let wired = false;
+
+/**
+ * The rest of the module-load wiring: the location the API client sends, the header
+ * clock (it runs the whole time and does nothing while no header exists), the frame's
+ * keys, the rebuild on a language change, and stopping the loop when the window closes.
+ */
+export function installAppWiring(): void {
+  if (wired) return;
+  wired = true;
+  setLocationProvider(currentLocationId);
+  setInterval(updateClock, CLOCK_INTERVAL_MS);
+  setKeyHandler(frameKeyHandler);
+  setRebuildHandler(() => {
+    if (isFrameBuilt()) buildMainScreen();
+  });
+  setBootRecovery({ retry: () => void startMain(true), pairAgain: () => void pairAgain() });
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', () => stopSyncLoop());
+}
+
+async function dropToken(): Promise<void> {
+  try {
+    await forgetToken();
+  } catch {
+    // The pairing screen replaces the token either way.
+  }
+}
+
+/** "Pair again" on a failed start: the token goes, the local data stays. */
+async function pairAgain(): Promise<void> {
+  await dropToken();
+  showPairing('repair');
+}
+
+/**
+ * Each start of the store connection (start-up, "Retry", a pairing completed, the
+ * locked handling) takes a new number; an older chain that is still awaiting the site
+ * sees that it is no longer current and leaves the screen to the newer one.
+ */
+let generation = 0;
+
+/** The customer display opens on start when the preferences ask for it; it installs this. */
+let displayStarter: (() => Promise<void>) | null = null;
+
+export function setDisplayStarter(fn: (() => Promise<void>) | null): void {
+  displayStarter = fn;
+}
+
+function showPairing(mode: 'new' | 'repair'): void {
+  generation++;
+  showPairingScreen(mode, resumeAfterPairing);
+}
+
+/** The site rejected the device token: back to pairing, with every queued sale kept. */
+export function handleLocked(): void {
+  generation++;
+  stopSyncLoop();
+  const dropped = dropToken();
+  closeAllModals();
+  notify(
+    tr('This device was revoked or its token is invalid. Pair it again – queued sales are kept.'),
+    'err',
+  );
+  void dropped.then(() => showPairing('repair'));
+}
+
+function showDownloadProgress(box: HTMLElement | null, done: number, pages: number): void {
+  if (!box || pages <= 1) return;
+  let line = box.querySelector<HTMLElement>('.boot-progress');
+  if (!line) {
+    line = h('p.boot-progress', { 'aria-live': 'polite' });
+    box.appendChild(line);
+  }
+  line.textContent = tr('Page {n} of {total}', { n: done, total: pages });
+}
+
+function failureMessage(err: unknown): string {
+  if (err instanceof Error) return err.message || tr('Refresh failed');
+  return String(err);
+}
+
+/**
+ * Loads the stored data and shows the main screen; downloads the catalogue first when
+ * asked or when the device has none. A failed download with a stored catalogue opens
+ * the main screen with it; without one the start message offers "Retry" and "Pair again".
+ */
+export async function startMain(forceDownload: boolean): Promise<void> {
+  const mine = ++generation;
+  const stale = (): boolean => mine !== generation;
+  try {
+    await loadLocalData();
+    await resetInterruptedUploads();
+  } catch (err) {
+    if (!stale())
+      showBootMessage(
+        tr('Could not load the data stored on this device: {msg}', { msg: failureMessage(err) }),
+        true,
+      );
+    return;
+  }
+  if (stale()) return;
+  if (forceDownload || !(await hasCatalogue())) {
+    const box = showBootMessage(tr('Downloading products, customers and settings…'));
+    let failure = '';
+    if (!(await pingSite())) {
+      failure = tr('The server cannot be reached.');
+    } else {
+      try {
+        await refreshData(true, { onProgress: (done, pages) => showDownloadProgress(box, done, pages) });
+      } catch (err) {
+        failure = failureMessage(err);
+      }
+    }
+    // A rejected token has already moved the screen to pairing.
+    if (stale()) return;
+    if (failure && !(await hasCatalogue())) {
+      showBootMessage(tr('Could not download the catalogue: {msg}', { msg: failure }), true);
+      return;
+    }
+  }
+  if (stale()) return;
+  buildMainScreen();
+  startSyncLoop();
+  if (displayStarter) displayStarter().catch(() => undefined);
+}
+
+/** What the pairing screen runs once the device is paired: start with a fresh download. */
+export function resumeAfterPairing(): Promise<void> {
+  return startMain(true);
 }
 
 /**
  * Where start-up goes once the database, preferences, language and theme are in place:
- * the store connection restores the paired device and continues with the pairing
- * screen or the main screen. Until it does, the start placeholder stays.
+ * the restored device decides between the pairing screen and the main screen.
  */
-export async function continueBoot(): Promise<void> {}
+export async function continueBoot(): Promise<void> {
+  let paired = false;
+  try {
+    paired = await restoreDevice();
+  } catch (err) {
+    notify(failureMessage(err), 'err');
+  }
+  if (!paired) {
+    showPairing(AppState.device ? 'repair' : 'new');
+    return;
+  }
+  await startMain(false);
+}
 
 export async function boot(): Promise<void> {
   try {
