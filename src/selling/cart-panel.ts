@@ -1,0 +1,1133 @@
+/**
+ * The cart pane: lines with their steppers, the notices of a recalled sale, the totals
+ * in their fixed order, the action buttons, the Pay button; the dialogs that change a
+ * line or the cart as a whole; and the checkout gate before the payment dialog.
+ *
+ * Every amount shown comes from `cartTotals` of the current cart; every change ends
+ * with `saveCurrentCart` and a redraw. The panel keeps no state of its own beyond the
+ * flag that blocks a second checkout while the coupons are being checked.
+ */
+import {
+  closeModal,
+  confirmDialog,
+  gateOnlineControls,
+  isModalOpen,
+  ONLINE_ONLY_ATTR,
+  openModal,
+  PRIMARY_ATTR,
+} from '../core/dialogs';
+import { h, replaceChildren } from '../core/dom';
+import { tr } from '../core/i18n';
+import { formatMoney, minorToPlain, parseMinor, parseQty, qtyToText } from '../core/money';
+import { beep } from '../core/sound';
+import { AppState, notify } from '../core/state';
+import { newUuid } from '../core/uuid';
+import { currentLocationId, locationName } from '../store/locations';
+import {
+  currentCart,
+  focusedLine,
+  isPlanLine,
+  planSupport,
+  readDiscountValue,
+  removeLine,
+  renderSell,
+  resetCart,
+  saveCurrentCart,
+  setFocusedLine,
+  setLineQuantity,
+} from './cart';
+import { addCouponToCart, couponNeedsRecheckMark, hasCoupon, sameCouponCode } from './coupon-rules';
+import { checkoutCouponCheck, couponFailureMessage, scheduleCouponCheck, validateCoupon } from './coupons';
+import { buildCustomerField, focusCustomerField, refreshCustomerField } from './customers';
+import {
+  type Cart,
+  type CartLine,
+  type CartTotals,
+  cartTotals,
+  type DiscountType,
+  lineDiscountAmount,
+  lineDiscountOverLimit,
+  lineGross,
+  orderDiscountOverLimit,
+} from './pricing';
+
+// ---------------------------------------------------------------------------
+// What later parts of the client lend the panel
+
+/** Held sales, returns and the customer display plug in here once they are part of the client. */
+export interface CartPanelHooks {
+  holdCurrentCart?: () => void | Promise<void>;
+  showHeldSales?: () => void | Promise<void>;
+  discardSale?: () => void | Promise<void>;
+  updateHeldBadge?: () => void;
+  openReturnDialog?: () => void;
+  showCart?: (cart: Cart, totals: CartTotals) => void;
+}
+
+const hooks: CartPanelHooks = {};
+
+export function setCartPanelHooks(changes: Partial<CartPanelHooks>): void {
+  Object.assign(hooks, changes);
+}
+
+export function cartPanelHooks(): Readonly<CartPanelHooks> {
+  return hooks;
+}
+
+// ---------------------------------------------------------------------------
+// The pane
+
+interface PanelRefs {
+  root: HTMLElement;
+  notices: HTMLElement;
+  lines: HTMLElement;
+  actions: HTMLElement;
+  totals: HTMLElement;
+  pay: HTMLButtonElement;
+  payAmount: HTMLElement;
+  buttons: Map<ActionId, HTMLButtonElement>;
+}
+
+type ActionId =
+  'discount' | 'coupon' | 'shipping' | 'plan' | 'note' | 'hold' | 'recall' | 'return' | 'discard';
+
+let refs: PanelRefs | null = null;
+let barUpdate: ((items: number, total: number) => void) | null = null;
+
+function shown(): PanelRefs | null {
+  return refs?.root.isConnected ? refs : null;
+}
+
+function settings() {
+  return AppState.settings;
+}
+
+function maxDiscount(): number | null {
+  return settings()?.max_discount ?? null;
+}
+
+function kbd(key: string): HTMLElement {
+  return h('kbd.key-hint', null, key);
+}
+
+function actionButton(
+  id: ActionId,
+  label: string,
+  run: () => void,
+  opts: { key?: string; tip?: string; online?: boolean } = {},
+) {
+  return h(
+    'button.btn.action-btn',
+    {
+      type: 'button',
+      dataset: { action: id },
+      title: opts.tip ?? label,
+      [ONLINE_ONLY_ATTR]: opts.online === true,
+      onclick: run,
+    },
+    [
+      h('span.action-label', null, label),
+      opts.key && kbd(opts.key),
+      h('span.set-mark', { 'aria-hidden': 'true' }),
+    ],
+  );
+}
+
+function buildActions(): { el: HTMLElement; buttons: Map<ActionId, HTMLButtonElement> } {
+  const s = settings();
+  const plans = planSupport();
+  const list: [ActionId, HTMLButtonElement][] = [];
+  if (s?.order_discount) {
+    list.push(['discount', actionButton('discount', tr('Discount'), openOrderDiscountDialog, { key: 'F8' })]);
+  }
+  if (s?.coupons) {
+    list.push([
+      'coupon',
+      actionButton('coupon', tr('Coupon'), openCouponsDialog, {
+        key: 'Alt+C',
+        tip: tr('Coupons'),
+        online: true,
+      }),
+    ]);
+  }
+  if (s?.shipping) {
+    list.push(['shipping', actionButton('shipping', tr('Shipping'), openShippingDialog, { online: true })]);
+  }
+  if (plans) list.push(['plan', actionButton('plan', tr('Plan payment'), () => plans.openPlanPayment())]);
+  list.push(['note', actionButton('note', tr('Sale note'), openSaleNoteDialog, { key: 'F9' })]);
+  if (s?.hold && hooks.holdCurrentCart) {
+    const hold = hooks.holdCurrentCart;
+    list.push(['hold', actionButton('hold', tr('Hold'), () => void hold(), { key: 'F6' })]);
+  }
+  if (s?.hold && hooks.showHeldSales) {
+    const recall = hooks.showHeldSales;
+    list.push(['recall', actionButton('recall', tr('Recall'), () => void recall(), { key: 'F7' })]);
+  }
+  if (s?.returns && hooks.openReturnDialog) {
+    const ret = hooks.openReturnDialog;
+    list.push([
+      'return',
+      actionButton('return', tr('Return'), () => ret(), { tip: tr('Sell returns'), online: true }),
+    ]);
+  }
+  list.push(['discard', actionButton('discard', tr('Discard'), () => void discardSale(), { key: 'Alt+D' })]);
+  const buttons = new Map(list);
+  return {
+    el: h(
+      'div.cart-actions',
+      null,
+      list.map(([, b]) => b),
+    ),
+    buttons,
+  };
+}
+
+/** Builds the cart pane; the narrow-screen bar is told the item count and total on every redraw. */
+export function buildCartPane(
+  onBar: (items: number, total: number) => void,
+  focusSearch: () => void,
+): HTMLElement {
+  barUpdate = onBar;
+  const notices = h('div.cart-notices');
+  const lines = h('div.cart-lines', { role: 'list', 'aria-label': tr('Cart lines') });
+  const { el: actions, buttons } = buildActions();
+  const totals = h('div.cart-totals');
+  const payAmount = h('span.pay-amount');
+  const pay = h('button.btn.btn-primary.pay-btn', { type: 'button', onclick: () => void checkout() }, [
+    h('span.pay-label', null, tr('Pay')),
+    kbd('F4'),
+    payAmount,
+  ]);
+  const root = h('section.pane.pane-cart', { 'aria-label': tr('Cart') }, [
+    buildCustomerField(focusSearch),
+    h('div.cart-scroll', null, [notices, lines]),
+    actions,
+    totals,
+    pay,
+  ]);
+  refs = { root, notices, lines, actions, totals, pay, payAmount, buttons };
+  return root;
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+function drawNotices(r: PanelRefs, cart: Cart): void {
+  const out: HTMLElement[] = [];
+  if (cart.held_id) {
+    const ref = cart.held_ref || `#${cart.held_id}`;
+    out.push(h('div.notice.notice-info', null, tr('Recalled held sale {ref}', { ref })));
+  }
+  if (cart.price_notes && cart.price_notes.length > 0) {
+    out.push(
+      h('div.notice.notice-warn', { role: 'status' }, [
+        h('span', null, `${tr('Prices changed since the sale was held')}: ${cart.price_notes.join(' · ')}`),
+        h(
+          'button.btn.btn-small',
+          {
+            type: 'button',
+            onclick: () => {
+              currentCart().price_notes = [];
+              saveCurrentCart();
+              renderCartPanel();
+            },
+          },
+          tr('Dismiss'),
+        ),
+      ]),
+    );
+  }
+  replaceChildren(r.notices, out);
+  r.notices.hidden = out.length === 0;
+}
+
+function lineDetails(line: CartLine, totalsLine: { line_discount: number } | undefined): HTMLElement {
+  const plans = planSupport();
+  const parts: (HTMLElement | string | null | false)[] = [];
+  if (isPlanLine(line) && plans?.lineBadge) {
+    const badge = plans.lineBadge(line);
+    if (badge instanceof HTMLElement) parts.push(badge);
+  }
+  parts.push(h('span.unit', null, formatMoney(line.unit_price)));
+  if (line.unit_price !== line.catalog_price) parts.push(h('span.tag.tag-edited', null, tr('Price edited')));
+  const disc = totalsLine?.line_discount ?? 0;
+  if (disc > 0) {
+    const pct = line.discount_type === 'percent' ? ` (${qtyToText(line.discount)}%)` : '';
+    parts.push(h('span.line-disc', null, `−${formatMoney(disc)}${pct}`));
+  }
+  if (line.serials.length > 0) parts.push(h('span.serials', null, line.serials.join(', ')));
+  if (line.note) parts.push(h('span.line-note', null, line.note));
+  return h('div.line-details', null, parts);
+}
+
+function drawLines(r: PanelRefs, cart: Cart, totals: CartTotals, flash: boolean): void {
+  if (cart.lines.length === 0) {
+    replaceChildren(
+      r.lines,
+      h('div.cart-empty', null, [
+        h('p.cart-empty-title', null, tr('Cart is empty')),
+        h('p.cart-empty-hint', null, tr('Scan a barcode or tap a product to start a sale.')),
+      ]),
+    );
+    return;
+  }
+  const focus = focusedLine();
+  const els = cart.lines.map((line, i) => {
+    const t = totals.lines[i];
+    const locked = line.serials.length > 0 || isPlanLine(line);
+    const gross = t?.gross ?? lineGross(line);
+    const afterLine = gross - (t?.line_discount ?? 0);
+    const qty = h('input.qty-input', {
+      type: 'text',
+      inputmode: 'decimal',
+      value: qtyToText(line.qty),
+      readonly: locked,
+      'aria-label': tr('Quantity'),
+      onchange: () => setLineQuantity(i, parseQty(qty.value)),
+      onkeydown: (ev: KeyboardEvent) => {
+        if (ev.key === 'Enter') {
+          ev.preventDefault();
+          qty.blur();
+        }
+      },
+    });
+    return h(
+      'div.cart-line',
+      {
+        role: 'listitem',
+        class: [i === focus ? 'focused' : '', i === focus && flash ? 'flash' : ''].join(' ').trim(),
+        dataset: { index: String(i), key: line.key },
+        onclick: (ev: MouseEvent) => {
+          const target = ev.target;
+          if (target instanceof Element && target.closest('button, input, a')) return;
+          setFocusedLine(i);
+          const plans = planSupport();
+          if (plans && isPlanLine(line) && target instanceof Element && target.closest('.plan-edit')) {
+            plans.openActivationForm(line.key);
+            return;
+          }
+          openLineDialog(i);
+        },
+      },
+      [
+        h('div.line-main', null, [h('div.line-name', null, line.name), lineDetails(line, t)]),
+        h('div.stepper', { class: locked ? 'locked' : '' }, [
+          h(
+            'button.btn.step',
+            {
+              type: 'button',
+              'aria-label': tr('Decrease'),
+              title: tr('Decrease'),
+              disabled: locked,
+              onclick: () => setLineQuantity(i, line.qty - 1),
+            },
+            '−',
+          ),
+          qty,
+          h(
+            'button.btn.step',
+            {
+              type: 'button',
+              'aria-label': tr('Increase'),
+              title: tr('Increase'),
+              disabled: locked,
+              onclick: () => setLineQuantity(i, line.qty + 1),
+            },
+            '+',
+          ),
+        ]),
+        h('div.line-amount', null, [
+          afterLine !== gross && h('s.line-gross', null, formatMoney(gross)),
+          h('span.line-final', null, formatMoney(afterLine)),
+        ]),
+        h(
+          'button.btn.icon-btn.line-remove',
+          { type: 'button', 'aria-label': tr('Remove'), title: tr('Remove'), onclick: () => removeLine(i) },
+          '×',
+        ),
+      ],
+    );
+  });
+  replaceChildren(r.lines, els);
+  const el = els[focus];
+  if (el) el.scrollIntoView({ block: 'nearest' });
+}
+
+function row(label: (HTMLElement | string | null | false)[] | string, amount: string, cls = ''): HTMLElement {
+  return h('div.total-row', { class: cls }, [
+    h('span.total-label', null, label),
+    h('span.total-amount', null, amount),
+  ]);
+}
+
+function removeButton(label: string, run: () => void): HTMLElement {
+  return h(
+    'button.btn.icon-btn.row-remove',
+    { type: 'button', 'aria-label': label, title: label, onclick: run },
+    '×',
+  );
+}
+
+function changed(): void {
+  saveCurrentCart();
+  renderSell(false, false);
+}
+
+function drawTotals(r: PanelRefs, cart: Cart, t: CartTotals): void {
+  const rows: HTMLElement[] = [];
+  rows.push(row(tr('Subtotal ({n} items)', { n: qtyToText(t.items) }), formatMoney(t.subtotal)));
+  if (t.line_discount !== 0) rows.push(row(tr('Line discounts'), `−${formatMoney(t.line_discount)}`, 'disc'));
+  const recheck = couponNeedsRecheckMark(cart);
+  cart.coupons.forEach((c, i) => {
+    const amount = t.coupons[i]?.amount ?? 0;
+    rows.push(
+      row(
+        [
+          tr('Coupon {code}', { code: c.code.toUpperCase() }),
+          recheck && h('span.recheck', null, ` ${tr('(re-check)')}`),
+          removeButton(tr('Remove coupon'), () => {
+            currentCart().coupons = currentCart().coupons.filter((x) => !sameCouponCode(x.code, c.code));
+            changed();
+          }),
+        ],
+        `−${formatMoney(amount)}`,
+        'disc',
+      ),
+    );
+  });
+  if (t.order_discount !== 0) {
+    const pct = cart.order_discount.type === 'percent' ? ` (${qtyToText(cart.order_discount.value)}%)` : '';
+    rows.push(
+      row(
+        [
+          `${tr('Discount')}${pct}`,
+          removeButton(tr('Remove discount'), () => {
+            currentCart().order_discount = { type: 'percent', value: 0 };
+            changed();
+          }),
+        ],
+        `−${formatMoney(t.order_discount)}`,
+        'disc',
+      ),
+    );
+  }
+  if (cart.shipping && t.shipping !== 0) {
+    rows.push(
+      row(
+        [
+          cart.shipping.method_title || tr('Shipping'),
+          removeButton(tr('Remove shipping'), () => {
+            currentCart().shipping = null;
+            changed();
+          }),
+        ],
+        formatMoney(t.shipping),
+      ),
+    );
+  }
+  const tax = settings()?.tax;
+  if (tax?.enabled) {
+    const incl = tax.prices_include_tax ? ` (${tr('incl.')})` : '';
+    if (t.tax_lines.length > 1) {
+      for (const tl of t.tax_lines) rows.push(row(`${tl.label}${incl}`, formatMoney(tl.amount), 'tax'));
+    } else {
+      rows.push(row(`${t.tax_lines[0]?.label || tr('Tax')}${incl}`, formatMoney(t.tax), 'tax'));
+    }
+  }
+  if (t.rounding !== 0) rows.push(row(tr('Rounding'), formatMoney(t.rounding)));
+  rows.push(row(tr('Total'), formatMoney(t.total), 'grand'));
+  if (!AppState.online && (cart.coupons.length > 0 || (cart.shipping?.amount ?? 0) > 0)) {
+    rows.push(
+      h(
+        'div.total-row.warn-row',
+        { role: 'status' },
+        tr('Coupons and shipping need internet – remove them to sell offline.'),
+      ),
+    );
+  }
+  replaceChildren(r.totals, rows);
+}
+
+function markActions(r: PanelRefs, cart: Cart): void {
+  const marks: [ActionId, boolean][] = [
+    ['discount', cart.order_discount.value > 0],
+    ['note', cart.note !== ''],
+    ['coupon', cart.coupons.length > 0],
+    ['shipping', cart.shipping !== null],
+  ];
+  for (const [id, set] of marks) r.buttons.get(id)?.classList.toggle('is-set', set);
+  const plan = r.buttons.get('plan');
+  if (plan) plan.hidden = !(planSupport()?.canTakePayments() ?? false);
+}
+
+/**
+ * Redraws lines, notices, totals, the action marks and the Pay button from the current
+ * cart; with `flash` the focused line is briefly highlighted. Nothing when not shown.
+ */
+export function renderCartPanel(flash = false): void {
+  const r = shown();
+  if (!r) return;
+  const cart = currentCart();
+  const totals = cartTotals(cart);
+  drawNotices(r, cart);
+  drawLines(r, cart, totals, flash);
+  drawTotals(r, cart, totals);
+  r.payAmount.textContent = formatMoney(totals.total);
+  r.pay.disabled = cart.lines.length === 0;
+  barUpdate?.(totals.items, totals.total);
+  markActions(r, cart);
+  refreshCustomerField();
+  hooks.updateHeldBadge?.();
+  gateOnlineControls(r.root);
+  scheduleCouponCheck();
+  hooks.showCart?.(cart, totals);
+  if (isModalOpen(COUPONS_DIALOG)) drawCouponList?.();
+}
+
+// ---------------------------------------------------------------------------
+// Line dialog
+
+const LINE_DIALOG = 'line-edit';
+
+function field(label: string, control: HTMLElement | HTMLElement[], cls = ''): HTMLElement {
+  return h('label.field', { class: cls }, [h('span.field-label', null, label), control]);
+}
+
+function discountLimitMessage(): string {
+  return tr('Discount is above your limit of {n}%.', { n: qtyToText(maxDiscount() ?? 0) });
+}
+
+export function openLineDialog(index: number): void {
+  const cart = currentCart();
+  const line = cart.lines[index];
+  if (!line) return;
+  const key = line.key;
+  const s = settings();
+  const priceEdit = s?.price_edit !== false;
+  const lineDiscounts = s?.line_discount !== false;
+  const serialLine = line.serials.length > 0;
+  const max = maxDiscount();
+
+  const qty = h('input.qty-field', {
+    type: 'text',
+    inputmode: 'decimal',
+    value: qtyToText(line.qty),
+    readonly: serialLine,
+  });
+  const step = (delta: number) => () => {
+    qty.value = qtyToText(Math.max(0, parseQty(qty.value) + delta));
+    update();
+  };
+  const price = h('input', {
+    type: 'text',
+    inputmode: 'decimal',
+    value: minorToPlain(line.unit_price),
+    disabled: !priceEdit,
+    title: priceEdit ? '' : tr('Price editing is not allowed for this cashier'),
+  });
+  if (priceEdit) price.removeAttribute('title');
+  const discType = h('select', { 'aria-label': tr('Line discount') }, [
+    h('option', { value: 'percent' }, '%'),
+    h('option', { value: 'fixed' }, tr('Fixed')),
+  ]);
+  discType.value = line.discount_type;
+  const discValue = h('input', {
+    type: 'text',
+    inputmode: 'decimal',
+    value:
+      line.discount === 0
+        ? ''
+        : line.discount_type === 'fixed'
+          ? minorToPlain(line.discount)
+          : qtyToText(line.discount),
+  });
+  const total = h('output.line-total');
+  const note = h('input', { type: 'text', value: line.note, maxlength: '200' });
+  const message = h('p.form-msg', { role: 'alert' });
+
+  const edited = (): Pick<CartLine, 'qty' | 'unit_price' | 'discount_type' | 'discount'> => {
+    const type: DiscountType = discType.value === 'fixed' ? 'fixed' : 'percent';
+    return {
+      qty: Math.max(0, parseQty(qty.value)),
+      unit_price: priceEdit ? Math.max(0, parseMinor(price.value)) : line.unit_price,
+      discount_type: type,
+      discount: lineDiscounts ? readDiscountValue(discValue.value, type) : 0,
+    };
+  };
+  const update = (): void => {
+    const e = edited();
+    total.textContent = formatMoney(lineGross(e) - lineDiscountAmount(e));
+  };
+  for (const el of [qty, price, discValue, note]) el.addEventListener('input', update);
+  discType.addEventListener('change', update);
+  update();
+
+  const apply = (): void => {
+    const current = currentCart().lines.findIndex((l) => l.key === key);
+    const target = currentCart().lines[current];
+    if (!target) {
+      closeModal(LINE_DIALOG, true);
+      return;
+    }
+    const e = edited();
+    if (lineGross(e) > 0 && lineDiscountOverLimit(e, max)) {
+      beep(false);
+      message.textContent = discountLimitMessage();
+      notify(discountLimitMessage(), 'err');
+      return;
+    }
+    target.unit_price = e.unit_price;
+    target.discount_type = e.discount_type;
+    target.discount = e.discount;
+    target.note = note.value.trim();
+    closeModal(LINE_DIALOG, true);
+    saveCurrentCart();
+    setLineQuantity(current, e.qty);
+    renderSell(false);
+  };
+
+  const hint = [
+    !priceEdit ? tr('Catalogue price {price}', { price: formatMoney(line.catalog_price) }) : '',
+    max !== null ? tr('Max discount {n}%', { n: qtyToText(max) }) : '',
+  ]
+    .filter((x) => x !== '')
+    .join(' · ');
+
+  openModal({
+    id: LINE_DIALOG,
+    title: tr('Edit line'),
+    size: 'md',
+    body: [
+      h('p.line-dialog-name', null, [
+        line.name,
+        serialLine && h('span.serials', null, ` ${line.serials.join(', ')}`),
+      ]),
+      field(
+        tr('Quantity'),
+        h('div.stepper.stepper-lg', null, [
+          h(
+            'button.btn.step',
+            { type: 'button', 'aria-label': tr('Decrease'), disabled: serialLine, onclick: step(-1) },
+            '−',
+          ),
+          qty,
+          h(
+            'button.btn.step',
+            { type: 'button', 'aria-label': tr('Increase'), disabled: serialLine, onclick: step(1) },
+            '+',
+          ),
+        ]),
+      ),
+      field(tr('Unit price'), price),
+      lineDiscounts && field(tr('Line discount'), h('div.inline', null, [discType, discValue])),
+      h('div.field.line-total-row', null, [h('span.field-label', null, tr('Line total')), total]),
+      field(tr('Line note (printed on the receipt)'), note),
+      hint && h('p.hint', null, hint),
+      message,
+    ],
+    foot: [
+      h(
+        'button.btn.btn-danger',
+        {
+          type: 'button',
+          onclick: () => {
+            closeModal(LINE_DIALOG, true);
+            const i = currentCart().lines.findIndex((l) => l.key === key);
+            if (i >= 0) removeLine(i);
+          },
+        },
+        tr('Remove'),
+      ),
+      h('span.spacer'),
+      h('button.btn', { type: 'button', 'data-close': '' }, tr('Cancel')),
+      h('button.btn.btn-primary', { type: 'button', [PRIMARY_ATTR]: '', onclick: apply }, tr('Update')),
+    ],
+    focus: serialLine ? price : qty,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Order discount
+
+const ORDER_DIALOG = 'order-discount';
+const PRESETS = [5, 10, 15, 20, 25, 50];
+
+export function openOrderDiscountDialog(): void {
+  const cart = currentCart();
+  if (!settings()?.order_discount) return;
+  if (cart.lines.length === 0) {
+    notify(tr('Add products first.'), 'warn');
+    return;
+  }
+  const max = maxDiscount();
+  const od = cart.order_discount;
+  const name = `od-type-${newUuid().slice(0, 8)}`;
+  const pctRadio = h('input', { type: 'radio', name, value: 'percent', checked: od.type === 'percent' });
+  const fixedRadio = h('input', { type: 'radio', name, value: 'fixed', checked: od.type === 'fixed' });
+  const value = h('input', {
+    type: 'text',
+    inputmode: 'decimal',
+    value: od.value === 0 ? '' : od.type === 'fixed' ? minorToPlain(od.value) : qtyToText(od.value),
+  });
+  const message = h('p.form-msg', { role: 'alert' });
+  const type = (): DiscountType => (fixedRadio.checked ? 'fixed' : 'percent');
+
+  const apply = (): void => {
+    const c = currentCart();
+    const t = type();
+    const proposed: Cart = { ...c, order_discount: { type: t, value: readDiscountValue(value.value, t) } };
+    if (orderDiscountOverLimit(cartTotals(proposed), max)) {
+      beep(false);
+      message.textContent = discountLimitMessage();
+      notify(discountLimitMessage(), 'err');
+      return;
+    }
+    c.order_discount = proposed.order_discount;
+    changed();
+    closeModal(ORDER_DIALOG, true);
+  };
+
+  const presets = h(
+    'div.presets',
+    null,
+    PRESETS.filter((p) => max === null || p <= max).map((p) =>
+      h(
+        'button.btn.preset',
+        {
+          type: 'button',
+          onclick: () => {
+            pctRadio.checked = true;
+            value.value = String(p);
+            apply();
+          },
+        },
+        `${p}%`,
+      ),
+    ),
+  );
+  const syncPresets = (): void => {
+    presets.hidden = type() !== 'percent';
+  };
+  pctRadio.addEventListener('change', syncPresets);
+  fixedRadio.addEventListener('change', syncPresets);
+  syncPresets();
+
+  openModal({
+    id: ORDER_DIALOG,
+    title: tr('Order discount'),
+    size: 'sm',
+    body: [
+      h('div.radio-row', { role: 'radiogroup' }, [
+        h('label.radio', null, [pctRadio, h('span', null, tr('Percentage %'))]),
+        h('label.radio', null, [fixedRadio, h('span', null, tr('Fixed amount'))]),
+      ]),
+      field(tr('Value'), value),
+      presets,
+      max !== null && h('p.hint', null, tr('Your maximum discount is {n}%.', { n: qtyToText(max) })),
+      message,
+    ],
+    foot: [
+      h(
+        'button.btn',
+        {
+          type: 'button',
+          onclick: () => {
+            currentCart().order_discount = { type: 'percent', value: 0 };
+            changed();
+            closeModal(ORDER_DIALOG, true);
+          },
+        },
+        tr('Remove discount'),
+      ),
+      h('span.spacer'),
+      h('button.btn.btn-primary', { type: 'button', [PRIMARY_ATTR]: '', onclick: apply }, tr('Apply')),
+    ],
+    focus: value,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Sale note
+
+const NOTE_DIALOG = 'sale-note';
+
+export function openSaleNoteDialog(): void {
+  const cart = currentCart();
+  const text = h('textarea.note-text', {
+    rows: '5',
+    maxlength: '1000',
+    placeholder: tr('Note for this sale (delivery instructions, warranty details…)'),
+    'aria-label': tr('Note for this sale (delivery instructions, warranty details…)'),
+  });
+  text.value = cart.note;
+  const pub = h('input', { type: 'checkbox', checked: cart.note_public });
+  openModal({
+    id: NOTE_DIALOG,
+    title: tr('Sale note'),
+    size: 'md',
+    body: [
+      text,
+      h('label.check', null, [pub, h('span', null, tr('Print this note on the receipt (customer note)'))]),
+    ],
+    foot: [
+      h(
+        'button.btn',
+        {
+          type: 'button',
+          onclick: () => {
+            text.value = '';
+            text.focus();
+          },
+        },
+        tr('Clear'),
+      ),
+      h('span.spacer'),
+      h('button.btn', { type: 'button', 'data-close': '' }, tr('Cancel')),
+      h(
+        'button.btn.btn-primary',
+        {
+          type: 'button',
+          [PRIMARY_ATTR]: '',
+          title: 'Ctrl+Enter',
+          onclick: () => {
+            const c = currentCart();
+            c.note = text.value.trim();
+            c.note_public = pub.checked;
+            changed();
+            closeModal(NOTE_DIALOG, true);
+          },
+        },
+        [tr('Save note'), kbd('Ctrl+Enter')],
+      ),
+    ],
+    focus: text,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Coupons
+
+const COUPONS_DIALOG = 'coupons';
+let drawCouponList: (() => void) | null = null;
+
+export function openCouponsDialog(): void {
+  if (!settings()?.coupons) return;
+  if (!AppState.online) {
+    notify(tr('Needs internet'), 'err');
+    return;
+  }
+  if (currentCart().lines.length === 0) {
+    notify(tr('Add products first.'), 'warn');
+    return;
+  }
+  const code = h('input.coupon-code', {
+    type: 'text',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    spellcheck: 'false',
+    'aria-label': tr('Coupon code'),
+  });
+  const message = h('p.form-msg', { role: 'alert' });
+  const list = h('div.coupon-list');
+  let running = false;
+
+  const draw = (): void => {
+    const cart = currentCart();
+    const t = cartTotals(cart);
+    replaceChildren(
+      list,
+      cart.coupons.map((c, i) =>
+        h('div.coupon-item', null, [
+          h('div.coupon-text', null, [
+            h('span.coupon-name', null, c.code.toUpperCase()),
+            c.label && h('span.coupon-label', null, c.label),
+          ]),
+          h('span.coupon-amount', null, `−${formatMoney(t.coupons[i]?.amount ?? 0)}`),
+          removeButton(tr('Remove coupon'), () => {
+            currentCart().coupons = currentCart().coupons.filter((x) => !sameCouponCode(x.code, c.code));
+            changed();
+            draw();
+          }),
+        ]),
+      ),
+    );
+  };
+  drawCouponList = draw;
+
+  const applyBtn = h(
+    'button.btn.btn-primary',
+    { type: 'button', [PRIMARY_ATTR]: '', [ONLINE_ONLY_ATTR]: '', onclick: () => void apply() },
+    tr('Apply'),
+  );
+
+  const apply = async (): Promise<void> => {
+    const text = code.value.trim();
+    if (text === '' || running) return;
+    const cart = currentCart();
+    if (hasCoupon(cart, text)) {
+      code.value = '';
+      return;
+    }
+    running = true;
+    applyBtn.disabled = true;
+    message.textContent = '';
+    try {
+      const coupon = await validateCoupon(text, cart);
+      if (cart !== currentCart()) return;
+      const before = cart.coupons.length;
+      addCouponToCart(cart, coupon);
+      if (before > 0 && cart.coupons.length === 1 && coupon.individual) {
+        notify(tr('This coupon cannot be combined – other coupons were removed.'), 'warn');
+      }
+      changed();
+      draw();
+      code.value = '';
+      beep(true);
+      notify(tr('Coupon applied'), 'ok');
+    } catch (err) {
+      beep(false);
+      message.textContent = couponFailureMessage(err);
+    } finally {
+      running = false;
+      applyBtn.disabled = false;
+      gateOnlineControls(applyBtn.parentElement ?? undefined);
+    }
+  };
+
+  openModal({
+    id: COUPONS_DIALOG,
+    title: tr('Coupons'),
+    size: 'sm',
+    body: [
+      field(tr('Coupon code'), code),
+      message,
+      list,
+      h(
+        'p.hint',
+        null,
+        tr('Coupons are checked on the site (usage limits, minimum spend, products, expiry).'),
+      ),
+    ],
+    foot: [h('span.spacer'), applyBtn],
+    focus: code,
+    onClose: () => {
+      drawCouponList = null;
+    },
+  });
+  draw();
+}
+
+// ---------------------------------------------------------------------------
+// Shipping
+
+const SHIPPING_DIALOG = 'shipping';
+const CUSTOM = 'custom';
+
+export function openShippingDialog(): void {
+  const s = settings();
+  if (!s?.shipping) return;
+  if (!AppState.online) {
+    notify(tr('Needs internet'), 'err');
+    return;
+  }
+  const methods = s.shipping_methods;
+  const cart = currentCart();
+  const method = h('select', null, [
+    methods.map((m, i) =>
+      h('option', { value: `m${i}` }, m.cost !== 0 ? `${m.title} – ${formatMoney(m.cost)}` : m.title),
+    ),
+    h('option', { value: CUSTOM }, tr('Other / custom')),
+  ]);
+  const label = h('input', { type: 'text', maxlength: '80' });
+  const amount = h('input', { type: 'text', inputmode: 'decimal' });
+  const chosen = () => methods[Number(method.value.slice(1))] ?? null;
+  const fillFromMethod = (): void => {
+    const m = method.value === CUSTOM ? null : chosen();
+    label.value = m ? m.title : tr('Shipping');
+    amount.value = m ? minorToPlain(m.cost) : '';
+  };
+  const existing = cart.shipping;
+  if (existing) {
+    const at = existing.method_id === '' ? -1 : methods.findIndex((m) => m.id === existing.method_id);
+    method.value = at >= 0 ? `m${at}` : CUSTOM;
+    label.value = existing.method_title;
+    amount.value = minorToPlain(existing.amount);
+  } else {
+    method.value = methods.length > 0 ? 'm0' : CUSTOM;
+    fillFromMethod();
+  }
+  method.addEventListener('change', fillFromMethod);
+
+  const apply = (): void => {
+    const m = method.value === CUSTOM ? null : chosen();
+    currentCart().shipping = {
+      method_id: m ? m.id : '',
+      method_title: label.value.trim() || m?.title || tr('Shipping'),
+      amount: Math.max(0, parseMinor(amount.value)),
+      tax_class: s.shipping_tax_class,
+    };
+    changed();
+    closeModal(SHIPPING_DIALOG, true);
+  };
+
+  openModal({
+    id: SHIPPING_DIALOG,
+    title: tr('Shipping'),
+    size: 'sm',
+    body: [
+      field(tr('Method'), method),
+      field(tr('Label on the receipt'), label),
+      field(tr('Amount (excl. tax)'), amount),
+    ],
+    foot: [
+      h(
+        'button.btn',
+        {
+          type: 'button',
+          onclick: () => {
+            currentCart().shipping = null;
+            changed();
+            closeModal(SHIPPING_DIALOG, true);
+          },
+        },
+        tr('Remove shipping'),
+      ),
+      h('span.spacer'),
+      h('button.btn.btn-primary', { type: 'button', [PRIMARY_ATTR]: '', onclick: apply }, tr('Apply')),
+    ],
+    focus: amount,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Discard
+
+/** Empties the cart after the cashier confirms (held sales lend their own version that also releases a claim). */
+export async function discardSale(): Promise<void> {
+  if (hooks.discardSale) {
+    await hooks.discardSale();
+    return;
+  }
+  const cart = currentCart();
+  if (cart.lines.length === 0 && cart.customer === null) return;
+  const ok = await confirmDialog(
+    tr('Discard sale?'),
+    tr('Remove all items from the cart?'),
+    tr('Discard'),
+    true,
+  );
+  if (ok && cart === currentCart()) resetCart();
+}
+
+// ---------------------------------------------------------------------------
+// Checkout
+
+type PaymentOpener = (cart: Cart, totals: CartTotals, onComplete: () => void) => void;
+
+interface PaymentModule {
+  openPaymentDialog: PaymentOpener;
+}
+
+function isPaymentModule(mod: unknown): mod is PaymentModule {
+  return (
+    typeof mod === 'object' && mod !== null && typeof Reflect.get(mod, 'openPaymentDialog') === 'function'
+  );
+}
+
+// The payment dialog is its own module; it is found at build time, not imported by name,
+// so the sell screen builds and works up to this step without it.
+const paymentModules = import.meta.glob('./payment-dialog.ts');
+
+async function loadPaymentOpener(): Promise<PaymentOpener | null> {
+  const load = paymentModules['./payment-dialog.ts'];
+  if (!load) return null;
+  const mod = await load();
+  return isPaymentModule(mod) ? mod.openPaymentDialog : null;
+}
+
+let paymentOpener: () => Promise<PaymentOpener | null> = loadPaymentOpener;
+
+/** Tests put their own payment step here. */
+export function setPaymentOpenerForTests(fn: PaymentOpener | null): void {
+  paymentOpener = fn ? async () => fn : loadPaymentOpener;
+}
+
+let checkoutWaiting = false;
+
+/** Whether a checkout is waiting for its coupon check (a second press does nothing meanwhile). */
+export function checkoutBusy(): boolean {
+  return checkoutWaiting;
+}
+
+/**
+ * The checkout gate: each check in order, the first that fails stops with its
+ * message; the coupons are validated again with the site whatever their signatures.
+ * Then the cart gets its sale identity and the payment dialog opens.
+ */
+export async function checkout(): Promise<void> {
+  const cart = currentCart();
+  if (cart.lines.length === 0 || checkoutWaiting) return;
+  const s = settings();
+  if (s?.require_customer && !cart.customer) {
+    notify(tr('Select a customer first.'), 'err');
+    focusCustomerField();
+    return;
+  }
+  const plans = planSupport();
+  const planProblem = plans?.linesProblem(cart) ?? null;
+  if (plans && planProblem) {
+    beep(false);
+    notify(planProblem.message, 'err');
+    if (planProblem.openForm) plans.openActivationForm(planProblem.lineKey);
+    return;
+  }
+  if (s?.register_required && !AppState.session && !AppState.register?.open) {
+    notify(tr('Open the cash register first (Register button).'), 'err');
+    return;
+  }
+  if (cart.location_id && cart.location_id !== currentLocationId()) {
+    notify(
+      tr('This cart belongs to {name} – switch back to that location to sell it.', {
+        name: locationName(cart.location_id),
+      }),
+      'err',
+    );
+    return;
+  }
+  if (!AppState.online && (cart.coupons.length > 0 || (cart.shipping?.amount ?? 0) > 0)) {
+    notify(tr('Coupons and shipping need internet – remove them to sell offline.'), 'err');
+    return;
+  }
+  if (cart.coupons.length > 0) {
+    checkoutWaiting = true;
+    let go = false;
+    try {
+      go = await checkoutCouponCheck(cart);
+    } finally {
+      checkoutWaiting = false;
+    }
+    if (!go || cart !== currentCart()) return;
+  }
+  if (!cart.sale_uuid) {
+    cart.sale_uuid = newUuid();
+    saveCurrentCart();
+  }
+  const open = await paymentOpener();
+  if (!open) {
+    notify(tr('Payment is not available on this device yet.'), 'warn');
+    return;
+  }
+  if (cart !== currentCart()) return;
+  // The one call into the payment step; completing the sale starts a fresh cart.
+  open(cart, cartTotals(cart), () => resetCart());
+}
+
+/** Moves the focused line one up or down within the lines (PgUp / PgDn). */
+export function moveFocusedLine(delta: number): void {
+  const cart = currentCart();
+  if (cart.lines.length === 0) return;
+  const at = focusedLine();
+  const next = at < 0 ? (delta > 0 ? 0 : cart.lines.length - 1) : at + delta;
+  setFocusedLine(Math.max(0, Math.min(cart.lines.length - 1, next)));
+  renderCartPanel();
+}
