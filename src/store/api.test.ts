@@ -57,6 +57,7 @@ describe('normaliseSiteAddress', () => {
     ['172.20 with a port over http', 'http://172.20.0.5:8080', 'http://172.20.0.5:8080'],
     ['[::1] with a port over http', 'http://[::1]:8080', 'http://[::1]:8080'],
     ['sign-in information is not kept', 'https://user:pw@shop.com', 'https://shop.com'],
+    ['an international name in its ASCII form', 'https://দোকান.com', 'https://xn--p5b7ah1gxc.com'],
     ['wp-json only as a whole segment', 'https://shop.com/wp-jsonish', 'https://shop.com/wp-jsonish'],
   ])('%s', (_name, typed, expected) => {
     expect(normaliseSiteAddress(typed)).toBe(expected);
@@ -66,6 +67,13 @@ describe('normaliseSiteAddress', () => {
     ['empty', '   ', 'invalid_site', 'Enter your site address.'],
     ['not an address', 'my shop', 'invalid_site', 'That does not look like a web address.'],
     ['another scheme', 'ftp://shop.com', 'invalid_site', 'That does not look like a web address.'],
+    [
+      'an escaped space in the host',
+      'shop%20example.com',
+      'invalid_site',
+      'That does not look like a web address.',
+    ],
+    ['a host of symbols', 'https://sh*p.com', 'invalid_site', 'That does not look like a web address.'],
     ['public host over http', 'http://shop.com', 'https_required', 'HTTPS is required'],
     ['172.32 over http', 'http://172.32.0.1', 'https_required', 'HTTPS is required'],
     ['local-looking fragment over http', 'http://evil.com#.test', 'https_required', 'HTTPS is required'],

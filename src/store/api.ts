@@ -119,6 +119,8 @@ export function apiPlatform(): HostPlatform {
 
 const SCHEME = /^https?:\/\//i;
 const OTHER_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+/** A DNS name (international names arrive in their "xn--" form), an IPv4 or a bracketed IPv6 address. */
+const HOST_NAME = /^(?:\[[0-9a-f:.]+\]|[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?)$/i;
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 function isLocalHostName(host: string): boolean {
@@ -191,7 +193,8 @@ export function normaliseSiteAddress(text: string): string {
   } catch {
     throw invalidSite(tr('That does not look like a web address.'));
   }
-  if (!url.hostname) throw invalidSite(tr('That does not look like a web address.'));
+  // Browsers differ on hosts such as "shop example.com": some refuse them, others escape them.
+  if (!HOST_NAME.test(url.hostname)) throw invalidSite(tr('That does not look like a web address.'));
   // The parsed host decides, not the typed text, so no trick of the text passes http.
   if (url.protocol === 'http:' && !isLocalHostName(url.hostname.toLowerCase())) {
     throw new ApiError(

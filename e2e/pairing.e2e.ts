@@ -1,0 +1,306 @@
+import { writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from './chromium';
+import { expect, newPairingCode, type StoreFixture, test } from './fixtures';
+import { pairingMessage, storedPairing, submitPairing } from './pairing-helpers';
+
+const NOT_FOUND = 'The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).';
+
+/** A web site that is not the shop's API: WordPress without the plugin, or a site that answers its home page. */
+async function otherSite(kind: 'no_api' | 'html'): Promise<{ url: string; close: () => void }> {
+  const server: Server = createServer((req, res) => {
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': '*',
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    if (kind === 'no_api') {
+      res.writeHead(404, { ...cors, 'Content-Type': 'application/json' });
+      res.end(
+        '{"code":"rest_no_route","message":"No route was found matching the URL and request method.","data":{"status":404}}',
+      );
+      return;
+    }
+    res.writeHead(200, { ...cors, 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>Welcome</title><h1>Our shop</h1>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+/** A loopback port where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return address.port;
+}
+
+async function storedToken(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const dbs = await indexedDB.databases();
+    if (!dbs.some((d) => d.name === 'pavquin-keys')) return false;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('pavquin-keys');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('k')) return false;
+      return await new Promise<boolean>((resolve, reject) => {
+        const req = db.transaction('k').objectStore('k').get('s:device_token');
+        req.onsuccess = () => resolve(req.result !== undefined);
+        req.onerror = () => reject(req.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** What the main screen shows of a device: the shop's name, its cashier and its location. */
+async function expectedNames(store: StoreFixture, deviceId: string): Promise<string[]> {
+  const state = store.demo.state();
+  const device = state.devices[deviceId];
+  if (!device) throw new Error(`no device ${deviceId}`);
+  const receipt = state.single.settings.receipt as { business_name?: string };
+  return [
+    receipt.business_name || 'Demo store',
+    state.users[String(device.user_id)]?.display_name ?? '',
+    state.locations[String(device.default_location_id)]?.name ?? '',
+  ];
+}
+
+async function expectPairedMainScreen(page: Page, store: StoreFixture): Promise<void> {
+  await expect(page.locator('#pairing-box')).toHaveCount(0);
+  await expect.poll(async () => (await storedPairing(page)).device !== null).toBe(true);
+  const { device, apiBase } = await storedPairing(page);
+  const deviceId = (device as { device_id: string }).device_id;
+  expect(apiBase).toBe(`${store.url}/wp-json/pavquin/app/v1`);
+  expect((await store.control.devices()).find((d) => d.id === deviceId)?.paired).toBe(true);
+  const header = page.locator('#app-header');
+  await expect(header).toBeVisible({ timeout: 20_000 });
+  for (const name of await expectedNames(store, deviceId)) await expect(header).toContainText(name);
+  await expect(header).toContainText('ONLINE');
+}
+
+test('a new device pairs with a code typed in lower case with a hyphen and ends on the main screen', async ({
+  page,
+  store,
+}) => {
+  const outside: string[] = [];
+  page.on('request', (req) => {
+    if (!req.url().startsWith(store.url) && !req.url().startsWith('data:')) outside.push(req.url());
+  });
+  const code = await newPairingCode(store);
+  await page.goto(store.url);
+  const box = page.locator('#pairing-box');
+  await expect(box.getByRole('heading', { name: 'Pavquin POS' })).toBeVisible();
+  await expect(box).toContainText('Connect this device to your store');
+  await expect(box.getByLabel('Device name')).toHaveValue('Browser POS');
+  await expect(box.getByLabel('Site address')).toBeFocused();
+  await submitPairing(
+    page,
+    store.url,
+    `${code.slice(0, 4).toLowerCase()}-${code.slice(4).toLowerCase()}`,
+    'Front till',
+  );
+  await expectPairedMainScreen(page, store);
+  expect((await store.control.devices()).some((d) => d.device_name === 'Front till')).toBe(true);
+  expect(outside).toEqual([]);
+});
+
+interface BadInput {
+  name: string;
+  arrange(store: StoreFixture): Promise<{ site: string; code: string; close?: () => void }>;
+  message: string;
+}
+
+const BAD_INPUT: BadInput[] = [
+  {
+    name: 'a wrong code',
+    arrange: async (store) => ({ site: store.url, code: 'ZZZZ-ZZZZ' }),
+    message: 'This pairing code is not valid. Create a new code on the site.',
+  },
+  {
+    name: 'an expired code',
+    arrange: async (store) => {
+      const code = await newPairingCode(store);
+      await store.control.advanceClock(16 * 60_000);
+      return { site: store.url, code };
+    },
+    message: 'This pairing code has expired. Create a new code on the site.',
+  },
+  {
+    name: 'a code of 3 characters',
+    arrange: async (store) => ({ site: store.url, code: 'ab c' }),
+    message: 'Enter the pairing code shown on the site (8 characters).',
+  },
+  {
+    name: 'a mistyped address',
+    arrange: async () => ({ site: 'shop example.com', code: 'ABCD-EFGH' }),
+    message: 'That does not look like a web address.',
+  },
+  {
+    name: 'a plain-http public address',
+    arrange: async () => ({ site: 'http://shop.example.com', code: 'ABCD-EFGH' }),
+    message: 'HTTPS is required (http is only allowed for localhost / .test / .local development sites).',
+  },
+  {
+    name: 'an address where nothing answers',
+    arrange: async () => ({ site: `http://127.0.0.1:${await closedPort()}`, code: 'ABCD-EFGH' }),
+    message: 'Cannot reach the server.',
+  },
+  {
+    name: 'a site without the API',
+    arrange: async () => {
+      const site = await otherSite('no_api');
+      return { site: site.url, code: 'ABCD-EFGH', close: site.close };
+    },
+    message: NOT_FOUND,
+  },
+  {
+    name: 'a site answering an HTML page where JSON was expected',
+    arrange: async () => {
+      const site = await otherSite('html');
+      return { site: site.url, code: 'ABCD-EFGH', close: site.close };
+    },
+    message: 'Request failed (HTTP 200).',
+  },
+  {
+    name: 'a dropped connection',
+    arrange: async (store) => {
+      const code = await newPairingCode(store);
+      await store.control.faults({ down: true });
+      return { site: store.url, code };
+    },
+    message: 'Cannot reach the server.',
+  },
+];
+
+for (const c of BAD_INPUT) {
+  test(`${c.name} shows its message on the pairing screen and stores nothing`, async ({ page, store }) => {
+    await page.goto(store.url);
+    await expect(page.locator('#pairing-box')).toBeVisible();
+    const input = await c.arrange(store);
+    try {
+      await submitPairing(page, input.site, input.code);
+      await expect(pairingMessage(page)).toHaveText(c.message);
+    } finally {
+      input.close?.();
+    }
+    await expect(page.getByRole('button', { name: 'Pair device' })).toBeEnabled();
+    await expect(page.getByLabel('Pairing code')).toHaveValue(input.code);
+    expect(await storedPairing(page)).toEqual({ device: null, apiBase: null });
+    expect(await storedToken(page)).toBe(false);
+  });
+}
+
+test('a Bengali cashier switches the pairing screen to Bengali', async ({ page, store }) => {
+  await page.goto(store.url);
+  await page.locator('#pairing-box').getByLabel('Language').selectOption('bn');
+  await expect(page.locator('#pairing-box')).toContainText('এই ডিভাইসটি আপনার দোকানের সাথে যুক্ত করুন');
+  await expect(page.getByRole('button', { name: 'ডিভাইস যুক্ত করুন' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('pq_lang'))).toBe('bn');
+});
+
+test.describe('through the camera', () => {
+  let dir = '';
+
+  test.beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'pq-camera-'));
+  });
+
+  test.afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test('the rear camera reads the QR code of the admin page and the device pairs', async ({
+    page,
+    store,
+  }) => {
+    // The shop's administrator adds a device on the admin page; its QR code is filmed.
+    await page.goto(store.adminUrl);
+    await page.getByLabel('Admin password').fill(store.adminPassword);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByLabel('Name').fill('Camera till');
+    await page.getByRole('button', { name: 'Add device' }).click();
+    const qr = await page.getByRole('img', { name: 'Pairing QR code' }).screenshot({ type: 'png' });
+
+    // One camera frame: the QR code on a 640×480 picture, as a Motion-JPEG file for the fake camera.
+    await page.setViewportSize({ width: 640, height: 480 });
+    await page.setContent(
+      `<body style="margin:0;background:#fff;display:flex;align-items:center;justify-content:center;height:480px">
+        <img src="data:image/png;base64,${qr.toString('base64')}" style="width:300px;height:300px"></body>`,
+    );
+    const frame = await page.screenshot({ type: 'jpeg', quality: 90 });
+    const video = join(dir, 'qr.mjpeg');
+    await writeFile(video, Buffer.concat([frame, frame, frame]));
+
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+        '--disable-gpu',
+      ],
+    });
+    try {
+      const context = await browser.newContext();
+      await context.grantPermissions(['camera'], { origin: store.url });
+      const till = await context.newPage();
+      const requested: string[] = [];
+      till.on('request', (req) => requested.push(req.url()));
+      await till.goto(store.url);
+      await till.getByRole('button', { name: 'Scan QR code' }).click();
+      await expect(till.getByRole('dialog', { name: 'Scan pairing QR' })).toBeVisible();
+      await expectPairedMainScreen(till, store);
+      await expect(till.getByRole('dialog', { name: 'Scan pairing QR' })).toHaveCount(0);
+      expect((await store.control.devices()).find((d) => d.label === 'Camera till')?.paired).toBe(true);
+      // This Chromium has no working detector of its own: the reader served with the app read the code.
+      expect(requested.filter((u) => u.endsWith('.wasm')).map((u) => u.startsWith(`${store.url}/`))).toEqual([
+        true,
+      ]);
+      expect(requested.filter((u) => !u.startsWith(`${store.url}/`) && !u.startsWith('data:'))).toEqual([]);
+      // The camera is stopped once the code is read.
+      expect(await till.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('without camera permission the message says so and the code can still be typed', async ({
+    page,
+    store,
+  }) => {
+    await page.goto(store.url);
+    await page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await expect(pairingMessage(page)).toHaveText(
+      'Camera not available: Permission denied Enter the code manually.',
+    );
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByLabel('Site address')).toBeEditable();
+  });
+});
