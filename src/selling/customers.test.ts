@@ -120,12 +120,10 @@ describe('creating a customer on the site', () => {
   });
 
   it.each([
-    ['no name', { name: '  ' }, 'Enter the customer name.'],
+    ['no name', { name: '  ', email: '' }, 'Enter the customer name.'],
     ['a bad email', { name: 'Ann', email: 'ann@shop' }, 'That email address does not look right.'],
   ])('%s is refused before anything is sent', async (_case, fields, message) => {
-    await expect(createCustomer({ name: '', mobile: '', email: '', address: '', ...fields })).rejects.toThrow(
-      message,
-    );
+    await expect(createCustomer({ mobile: '', address: '', ...fields })).rejects.toThrow(message);
     expect(site.log).toEqual([]);
   });
 
