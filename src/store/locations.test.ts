@@ -18,7 +18,7 @@ import {
 } from './locations';
 import { normaliseProducts, parseLocations } from './normalise-catalogue';
 import { normaliseSettings } from './normalise-settings';
-import type { DeviceRecord, Location } from './records';
+import type { DeviceRecord, Location, Product } from './records';
 
 const device = (locId: number, locName = ''): DeviceRecord => ({
   site: 'https://shop.example',
@@ -203,6 +203,7 @@ describe('switching location', () => {
     expect(AppState.settings?.location).toEqual({ id: 3, name: 'Mirpur' });
     expect(AppState.settings?.receipt.business_name).toBe('Shop');
     expect(AppState.products.get(5)?.stock).toBe(9);
+    expect((await getAllRecords<Product>('products')).map((p) => p.stock)).toEqual([9]);
     expect(AppState.register).toMatchObject({ id: 40, open: true, opening_cash: 10000, location: 3 });
     expect(await getMeta('location_id', 0)).toBe(3);
   });

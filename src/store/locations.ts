@@ -18,7 +18,7 @@ import { applyLocationStock, parseLocations, updateVariableAvailability } from '
 import { isRecord } from './normalise-read';
 import { applyLocationOverrides } from './normalise-settings';
 import type { Location } from './records';
-import { recomputeStock } from './refresh';
+import { recomputeStock, stockSnapshot } from './refresh';
 
 let loaded = false;
 
@@ -325,10 +325,11 @@ export async function switchLocation(id: number): Promise<void> {
   if (id === currentLocationId() && AppState.locationId !== 0) return;
   AppState.locationId = id;
   await setMeta('location_id', id);
+  const before = stockSnapshot();
   applyLocationScope();
   AppState.register = registerOfLocation(location);
   await setMeta('register', AppState.register);
-  await recomputeStock();
+  await recomputeStock(before);
   await loadCurrentSession();
   emit('location', id);
   emit('data');

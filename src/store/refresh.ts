@@ -191,10 +191,11 @@ export async function loadLocalData(): Promise<void> {
   AppState.lastSync = stored.lastSync;
   AppState.register = stored.register;
   await loadLocations();
+  const storedStock = stockSnapshot();
   applyLocationScope();
   // The stock of a product stocked per location is the site's figure again after the
   // scope; without this, sales still queued would be sellable a second time.
-  await recomputeStock();
+  await recomputeStock(storedStock);
   prepareCatalogueIndex(AppState.products);
   await loadCurrentSession();
   if (planHooks) await planHooks.load();
@@ -225,12 +226,19 @@ async function readStockHolds(): Promise<StockHold[]> {
   return isStockHoldList(value) ? value : [];
 }
 
+/** Every product's stock as it stands, to tell later which records must be written. */
+export function stockSnapshot(): Map<number, number | null> {
+  return new Map(Array.from(AppState.products.values(), (p) => [p.id, p.stock]));
+}
+
 /**
  * Sellable stock = the site's stock at the current location minus what this device
  * has taken that the site may not count yet: every queued sale (rejected ones too —
- * the goods left the shop) and every stock hold of a confirmed sale.
+ * the goods left the shop) and every stock hold of a confirmed sale. The products
+ * whose stock now differs from `before` (taken before a location scope was applied),
+ * else from their stock until now, are stored.
  */
-export async function recomputeStock(): Promise<void> {
+export async function recomputeStock(before?: ReadonlyMap<number, number | null>): Promise<void> {
   const loc = currentLocationId();
   const belongs = (l: number): boolean => loc === 0 || l === 0 || l === loc;
   const [entries, holds] = await Promise.all([getAllRecords<unknown>('outbox'), readStockHolds()]);
@@ -251,12 +259,11 @@ export async function recomputeStock(): Promise<void> {
   }
   const changed: Product[] = [];
   for (const product of AppState.products.values()) {
-    if (!product.manage_stock || product.server_stock === null) continue;
-    const stock = roundHalfAway((product.server_stock - (taken.get(product.id) ?? 0)) * 10_000) / 10_000;
-    if (stock !== product.stock) {
-      product.stock = stock;
-      changed.push(product);
+    const was = before?.has(product.id) ? before.get(product.id) : product.stock;
+    if (product.manage_stock && product.server_stock !== null) {
+      product.stock = roundHalfAway((product.server_stock - (taken.get(product.id) ?? 0)) * 10_000) / 10_000;
     }
+    if (product.stock !== was) changed.push(product);
   }
   await putRecords('products', changed);
 }
