@@ -43,15 +43,15 @@ export class CameraUnavailableError extends Error {
 // ---------------------------------------------------------------------------------------
 // The platform's detector
 
-interface PlatformDetection {
+export interface PlatformDetection {
   rawValue?: unknown;
 }
 
-interface PlatformDetector {
+export interface PlatformDetector {
   detect(source: CanvasImageSource): Promise<PlatformDetection[]>;
 }
 
-interface PlatformDetectorClass {
+export interface PlatformDetectorClass {
   new (options: { formats: string[] }): PlatformDetector;
   getSupportedFormats?: () => Promise<unknown>;
 }
@@ -90,21 +90,36 @@ function probeCanvas(): HTMLCanvasElement {
   return canvas;
 }
 
-/** The formats the platform's detector reads, when it reads the probe code; null when it cannot be trusted. */
-async function probePlatform(): Promise<unknown[] | null> {
-  const Detector = platformDetectorClass();
-  if (!Detector || typeof Detector.getSupportedFormats !== 'function') return null;
+/**
+ * The formats a platform detector reads, when it reads the probe code in `image` in time;
+ * null when it cannot be trusted (it names no QR format, finds nothing, fails or hangs).
+ */
+export async function probeDetector(
+  Detector: PlatformDetectorClass,
+  image: CanvasImageSource,
+  timeoutMs = PROBE_TIMEOUT_MS,
+): Promise<unknown[] | null> {
+  if (typeof Detector.getSupportedFormats !== 'function') return null;
   try {
-    const supported = await withTimeout(Detector.getSupportedFormats(), PROBE_TIMEOUT_MS);
+    const supported = await withTimeout(Detector.getSupportedFormats(), timeoutMs);
     if (!Array.isArray(supported) || !supported.includes('qr_code')) return null;
-    const found = await withTimeout(
-      new Detector({ formats: ['qr_code'] }).detect(probeCanvas()),
-      PROBE_TIMEOUT_MS,
-    );
+    const found = await withTimeout(new Detector({ formats: ['qr_code'] }).detect(image), timeoutMs);
     return texts(found).includes(PROBE_TEXT) ? supported : null;
   } catch {
     return null;
   }
+}
+
+async function probePlatform(): Promise<unknown[] | null> {
+  const Detector = platformDetectorClass();
+  if (!Detector) return null;
+  let image: HTMLCanvasElement;
+  try {
+    image = probeCanvas();
+  } catch {
+    return null;
+  }
+  return probeDetector(Detector, image);
 }
 
 let platformProbe: Promise<unknown[] | null> | null = null;
