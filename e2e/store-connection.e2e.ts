@@ -4,6 +4,7 @@
  * starts offline; a price change arrives with "Sync now"; locations switch and go.
  */
 import type { Page } from '@playwright/test';
+import type { PairingCodeOptions } from '../demo-store/auth';
 import { SEED } from '../demo-store/seed';
 import { expect, type StoreFixture, test } from './fixtures';
 
@@ -11,11 +12,7 @@ interface Paired {
   deviceId: string;
 }
 
-async function pair(
-  page: Page,
-  store: StoreFixture,
-  options: { locationIds?: number[]; defaultLocationId?: number } = {},
-): Promise<Paired> {
+async function pair(page: Page, store: StoreFixture, options: PairingCodeOptions = {}): Promise<Paired> {
   const { code, deviceId } = await store.demo.createPairingCode(options);
   await page.goto(store.url);
   await page.locator('#pair-site').fill(store.url);
@@ -26,10 +23,10 @@ async function pair(
 }
 
 /** A record of one store of the local database, read in the page. */
-async function stored<T>(page: Page, store: string, key: IDBValidKey): Promise<T | undefined> {
+async function storedRecord(page: Page, store: string, key: number): Promise<unknown> {
   return page.evaluate(
     ([name, k]) =>
-      new Promise<T | undefined>((resolve, reject) => {
+      new Promise<unknown>((resolve, reject) => {
         const open = indexedDB.open('pavquin-pos');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -37,13 +34,26 @@ async function stored<T>(page: Page, store: string, key: IDBValidKey): Promise<T
           const req = db.transaction(name, 'readonly').objectStore(name).get(k);
           req.onsuccess = () => {
             db.close();
-            resolve(req.result as T | undefined);
+            resolve(req.result);
           };
           req.onerror = () => reject(req.error);
         };
       }),
-    [store, key] as const,
+    [store, key] as [string, number],
   );
+}
+
+interface StoredProduct {
+  id: number;
+  price: number;
+  stock: number | null;
+}
+
+async function storedProduct(page: Page, id: number): Promise<StoredProduct | undefined> {
+  const record = await storedRecord(page, 'products', id);
+  return typeof record === 'object' && record !== null && 'price' in record && 'stock' in record
+    ? (record as StoredProduct)
+    : undefined;
 }
 
 async function storedCount(page: Page, store: string): Promise<number> {
@@ -66,12 +76,6 @@ async function storedCount(page: Page, store: string): Promise<number> {
   );
 }
 
-interface StoredProduct {
-  id: number;
-  price: number;
-  stock: number | null;
-}
-
 const status = (page: Page) => page.locator('.status-label');
 const toasts = (page: Page) => page.locator('#toasts .toast');
 
@@ -87,7 +91,7 @@ test('after pairing the catalogue downloads and the main screen shows the shop, 
   await expect(page.locator('.brand-sub')).toContainText('Farhana Akter');
   await expect(page.locator('.location-label')).toHaveText('Dhanmondi Branch');
   expect(await storedCount(page, 'products')).toBeGreaterThan(20);
-  expect((await stored<StoredProduct>(page, 'products', SEED.products.anker20w))?.price).toBeGreaterThan(0);
+  expect((await storedProduct(page, SEED.products.anker20w))?.price).toBeGreaterThan(0);
 });
 
 test('a device revoked on the site lands on the pairing screen in repair mode with its queue kept', async ({
@@ -160,7 +164,7 @@ test('a price changed on the site shows after "Sync now"', async ({ page, store 
   await store.control.setPrice(id, '1750.00');
   await page.locator('.sync-btn').click();
   await expect(toasts(page).filter({ hasText: 'Everything is synced.' })).toBeVisible();
-  expect((await stored<StoredProduct>(page, 'products', id))?.price).toBe(175000);
+  expect((await storedProduct(page, id))?.price).toBe(175000);
 });
 
 test('switching location changes stock; a location taken away switches to the default with the warning', async ({
@@ -174,12 +178,12 @@ test('switching location changes stock; a location taken away switches to the de
   await store.control.setStock(id, 2, 3);
   await page.locator('.sync-btn').click();
   await expect(toasts(page).filter({ hasText: 'Everything is synced.' })).toBeVisible();
-  expect((await stored<StoredProduct>(page, 'products', id))?.stock).toBe(12);
+  expect((await storedProduct(page, id))?.stock).toBe(12);
 
   await page.locator('.location-chip').click();
   await page.locator('.location-option', { hasText: 'Dhanmondi Branch' }).click();
   await expect(page.locator('.location-label')).toHaveText('Dhanmondi Branch');
-  await expect.poll(async () => (await stored<StoredProduct>(page, 'products', id))?.stock).toBe(3);
+  await expect.poll(async () => (await storedProduct(page, id))?.stock).toBe(3);
 
   await store.control.takeLocation(deviceId, 2);
   await page.locator('.sync-btn').click();
@@ -189,5 +193,5 @@ test('switching location changes stock; a location taken away switches to the de
     }),
   ).toBeVisible();
   await expect(page.locator('.location-label')).toHaveText('Gulshan Flagship');
-  await expect.poll(async () => (await stored<StoredProduct>(page, 'products', id))?.stock).toBe(12);
+  await expect.poll(async () => (await storedProduct(page, id))?.stock).toBe(12);
 });
