@@ -241,9 +241,13 @@ function toolButton(tool: Tool): HTMLElement {
   );
 }
 
+/** More tools than this do not fit beside the header's indicators on a 1280 px screen. */
+const FEW_TOOLS = 5;
+
 function buildHeader(): HTMLElement {
   const several = hasSeveralLocations();
-  return h('header.app-header', { id: HEADER_ID }, [
+  const list = tools();
+  return h('header.app-header', { id: HEADER_ID, 'data-many-tools': list.length > FEW_TOOLS }, [
     h('div.brand', null, [
       h('img.brand-icon', { src: ICON_SRC, alt: '', width: '36', height: '36' }),
       h('div.brand-text', null, [
@@ -305,7 +309,7 @@ function buildHeader(): HTMLElement {
       },
       [icon('more'), h('span.tool-label', null, tr('More'))],
     ),
-    h('nav.tools', { id: 'tools', 'aria-label': tr('Tools') }, tools().map(toolButton)),
+    h('nav.tools', { id: 'tools', 'aria-label': tr('Tools') }, list.map(toolButton)),
   ]);
 }
 
