@@ -161,9 +161,12 @@ test('a price changed on the site shows after "Sync now"', async ({ page, store 
   await pair(page, store);
   await expect(status(page)).toHaveText('ONLINE');
   const id = SEED.products.anker20w;
+  const tile = page.locator(`.tile[data-id="${id}"]`);
+  await expect(tile).toContainText('1,650.00');
   await store.control.setPrice(id, '1750.00');
   await page.locator('.sync-btn').click();
   await expect(toasts(page).filter({ hasText: 'Everything is synced.' })).toBeVisible();
+  await expect(tile).toContainText('1,750.00');
   expect((await storedProduct(page, id))?.price).toBe(175000);
 });
 
