@@ -17,7 +17,7 @@ const TEN_STORES = [
   'taxes',
 ];
 
-test('the page boots, creates the ten stores of the local database and keeps the start placeholder', async ({
+test('the page boots, creates the ten stores of the local database and, unpaired, asks to be paired', async ({
   page,
   appUrl,
 }) => {
@@ -27,8 +27,8 @@ test('the page boots, creates the ten stores of the local database and keeps the
   await expect(app).toHaveAttribute('data-theme', 'auto');
   await expect(app).toHaveAttribute('data-view', 'grid');
   await expect(app).toHaveAttribute('data-pane', 'products');
-  await expect(page.locator('#boot-placeholder')).toContainText('Starting Pavquin POS…');
-  await expect(page.locator('#boot-placeholder img.app-icon')).toBeVisible();
+  await expect(page.locator('#pairing-box')).toContainText('Connect this device to your store');
+  await expect(page.locator('#pairing-box img.app-icon').first()).toBeVisible();
 });
 
 test.describe('on a Bengali system', () => {
@@ -36,7 +36,7 @@ test.describe('on a Bengali system', () => {
 
   test('the interface starts in Bengali and remembers the choice', async ({ page, appUrl }) => {
     await page.goto(appUrl);
-    await expect(page.locator('#boot-placeholder .boot-text')).toHaveText('Pavquin POS চালু হচ্ছে…');
+    await expect(page.locator('#pairing-box')).toContainText('এই ডিভাইসটি আপনার দোকানের সাথে যুক্ত করুন');
     await expect(page.locator('html')).toHaveAttribute('lang', 'bn');
     expect(await page.evaluate(() => localStorage.getItem('pq_lang'))).toBe('bn');
   });
@@ -46,12 +46,14 @@ test.describe('on a Bengali system', () => {
     appUrl,
   }) => {
     await page.goto(appUrl);
-    await expect(page.locator('#boot-placeholder .boot-text')).toHaveText('Pavquin POS চালু হচ্ছে…');
+    const heading = page.locator('#pairing-box .pairing-subtitle');
+    await expect(heading).toHaveText('এই ডিভাইসটি আপনার দোকানের সাথে যুক্ত করুন');
+    await heading.evaluate((el) => el.classList.add('font-probe'));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.boot-text' });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.font-probe' });
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
     expect(fonts.map((f) => f.familyName)).toContain('Noto Sans Bengali');
   });
@@ -148,7 +150,7 @@ test('the app shell loads again with the network cut after a first visit', async
   });
   await context.setOffline(true);
   await page.reload();
-  await expect(page.locator('#boot-placeholder .boot-text')).toHaveText('Starting Pavquin POS…');
+  await expect(page.locator('#pairing-box')).toContainText('Connect this device to your store');
   // The scripts ran (the test door is opened by them) and the styles apply.
   await page.waitForFunction(() => window.pqTest !== undefined);
   const bodyFont = await page.locator('#app').evaluate((el) => getComputedStyle(el).fontFamily);
