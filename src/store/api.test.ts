@@ -347,6 +347,28 @@ describe('httpSend on the web page', () => {
     }
   });
 
+  it.each([
+    [
+      'a request carrying the device token never follows a redirect',
+      { 'X-PQ-Token': 't', 'X-PQ-Device': 'd' },
+      'error',
+    ],
+    ['an anonymous request (pairing) may follow one', { Accept: 'application/json' }, 'follow'],
+  ])('%s', async (_name, headers, redirect) => {
+    const seen: RequestInit[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (_url, init) => {
+      seen.push(init ?? {});
+      return new Response('{}', { status: 200 });
+    };
+    try {
+      await httpSend({ url: 'https://a.test/x', method: 'GET', headers, timeoutMs: 1000 });
+      expect(seen[0]?.redirect).toBe(redirect);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it('a site that never answers is aborted as a time-out', async () => {
     const realFetch = globalThis.fetch;
     globalThis.fetch = (_url, init) =>

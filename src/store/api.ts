@@ -405,6 +405,13 @@ async function hostSend(
   return { status: answer.status, body: typeof answer.body === 'string' ? answer.body : '' };
 }
 
+function hasToken(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((name) => {
+    const lower = name.toLowerCase();
+    return lower === 'x-pq-token' || lower === 'authorization';
+  });
+}
+
 async function fetchSend(request: HttpRequest): Promise<HttpAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs);
@@ -414,6 +421,10 @@ async function fetchSend(request: HttpRequest): Promise<HttpAnswer> {
       headers: request.headers,
       cache: 'no-store',
       credentials: 'omit',
+      // A redirect would carry the device token to wherever it points (browsers drop only
+      // Authorization on a cross-site hop, not X-PQ-Token), so requests with credentials
+      // never follow one; anonymous ones (pairing) may.
+      redirect: hasToken(request.headers) ? 'error' : 'follow',
       signal: controller.signal,
     };
     if (request.body !== undefined) init.body = request.body;
