@@ -6,6 +6,8 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'vite';
 import type { ReturnRecord } from '../src/returns/return-types';
 import type { ReceiptSale } from '../src/output/receipt-doc';
+import { test as storeTest } from './fixtures';
+import { addProduct, openPayment, openTill, saleDone } from './sale-helpers';
 import { serveDist } from './static-server';
 
 // The page builder and the print frame are built once per file from e2e/fixtures/print-pages.
@@ -311,3 +313,44 @@ test('the web page prints through one reused hidden frame, one page after the ot
     'RETURN / CREDIT NOTE',
   );
 });
+
+/** Replaces the print dialog of every frame by a recorder of the printed page's title and body class. */
+async function recordPrints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.print = () => {
+      const top = window.top ?? window;
+      const printed: string[] = Reflect.get(top, 'printedPages') ?? [];
+      printed.push(`${document.title} ${document.body.className}`);
+      Reflect.set(top, 'printedPages', printed);
+    };
+  });
+}
+
+function printedPages(page: Page): Promise<string[]> {
+  return page.evaluate(() => Reflect.get(window, 'printedPages') ?? []);
+}
+
+storeTest(
+  "auto print after a sale hands the receipt, with the site's number, to the print frame",
+  async ({ page, store }) => {
+    await recordPrints(page);
+    await openTill(page, store);
+    await addProduct(page, 'Mineral Water 500ml');
+    const dialog = await openPayment(page);
+    await expect(dialog.getByRole('checkbox', { name: 'Print receipt' })).toBeChecked();
+    await dialog.getByRole('button', { name: 'Complete sale' }).click();
+    const done = saleDone(page);
+    await expect(done.locator('.done-synced')).toBeVisible();
+    const [sale] = await store.control.sales();
+    await expect.poll(() => printedPages(page)).toEqual([`${sale?.invoice_no} slim`]);
+    const frame = page.frameLocator('iframe.print-frame');
+    await expect(frame.locator('body')).toContainText('Mineral Water 500ml');
+    await expect(frame.locator('.offline')).toHaveCount(0);
+
+    await done.getByRole('button', { name: 'A4 invoice' }).click();
+    await expect
+      .poll(() => printedPages(page))
+      .toEqual([`${sale?.invoice_no} slim`, `${sale?.invoice_no} a4`]);
+    await expect(page.locator('iframe.print-frame')).toHaveCount(1);
+  },
+);
