@@ -147,6 +147,27 @@ describe('the connectivity loop on a fake clock', () => {
     ]);
   });
 
+  it('a network that comes back while a ping is still waiting gets its tick 200 ms after that ping', async () => {
+    clock.t = 0;
+    let answer: (reply: unknown) => void = () => {};
+    const slowPing = new Promise((resolve) => {
+      answer = resolve;
+    });
+    site.on('GET /ping', () => slowPing, { server_unix: 1 });
+    engine.startSyncLoop();
+    const firstTick = clock.runUntil(0);
+    engine.networkBack();
+    clock.t = 3_000;
+    answer(NO_ANSWER());
+    await firstTick;
+    await clock.runUntil(10_000);
+    expect(site.log).toEqual([
+      'GET /ping @ 3000ms → network',
+      'GET /ping @ 3200ms → 200',
+      'refresh @ 3200ms',
+    ]);
+  });
+
   it('schedules nothing once stopped, and a stopped loop still uploads when asked', async () => {
     site.on('GET /ping', { server_unix: 1 });
     site.on('POST /sales', { status: 'synced', order_id: 1 });

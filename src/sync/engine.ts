@@ -423,6 +423,8 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
   let subscribed = false;
   let pingFailures = 0;
   let ticking = false;
+  /** The network came back while a tick was under way: tick again soon after it. */
+  let reconnectAfterTick = false;
   let inflight: Run | null = null;
   let refreshing: Promise<void> | null = null;
 
@@ -470,10 +472,21 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
     } finally {
       ticking = false;
     }
+    if (reconnectAfterTick) {
+      reconnectAfterTick = false;
+      pingFailures = 0;
+      schedule(RECONNECT_DELAY_MS);
+    }
   }
 
   function networkBack(): void {
     pingFailures = 0;
+    // A tick under way (a ping waiting for its long time-out, say) would replace the
+    // reconnect timer with its back-off when it ends; the reconnect waits for it instead.
+    if (ticking) {
+      reconnectAfterTick = true;
+      return;
+    }
     schedule(RECONNECT_DELAY_MS);
   }
 
