@@ -5,7 +5,7 @@
  * device's numbers must run without a gap, and each device's sales must have arrived
  * in the order of their `seq`. The counts it checked are printed.
  */
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { SEED } from '../demo-store/seed';
 import { expect, type StoreFixture, test } from './fixtures';
 import { pairDevice, sellByCash, siteSales, storedRecords, syncNow } from './sync-helpers';
@@ -81,11 +81,13 @@ test('two devices, a few hundred sales, a site that misbehaves: every sale once,
 }) => {
   test.setTimeout(15 * 60_000);
   await store.control.setStock(PRODUCT, LOCATION, 100_000);
+  const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   const deviceIds: string[] = [];
   const pageErrors: string[] = [];
   for (let i = 0; i < 2; i++) {
     const context = await browser.newContext();
+    contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
     deviceIds.push(await pairDevice(page, store, { locationIds: [LOCATION], defaultLocationId: LOCATION }));
@@ -126,6 +128,7 @@ test('two devices, a few hundred sales, a site that misbehaves: every sale once,
   const all = await store.control.sales();
   expect(new Set(all.map((s) => s.client_uuid)).size).toBe(all.length);
   expect(pageErrors).toEqual([]);
+  for (const context of contexts) await context.close();
   console.log(
     `soak checked: ${report.join('; ')}; ${all.length} sales on the site in all, each once; ` +
       `faults: ${counts.latency} latency changes, ${counts.bursts503} 503 bursts, ${counts.dropped} dropped answers, ` +
