@@ -9,8 +9,10 @@ import { installKeyHandler } from './core/keys';
 import { registerServiceWorker } from './core/sw';
 import { installTestHook } from './core/test-hook';
 import { installToasts } from './core/toast';
+import { registerSellScreen } from './selling/sell-screen';
 
 installAppWiring();
+registerSellScreen();
 installToasts();
 registerShippedPacks();
 subscribeAppHandlers();

@@ -489,8 +489,16 @@ export function renderCartPanel(flash = false): void {
 
 const LINE_DIALOG = 'line-edit';
 
-function field(label: string, control: HTMLElement | HTMLElement[], cls = ''): HTMLElement {
+function field(label: string, control: HTMLElement, cls = ''): HTMLElement {
   return h('label.field', { class: cls }, [h('span.field-label', null, label), control]);
+}
+
+/** A field of several controls: a label element would name only the first, so each control is named. */
+function group(label: string, controls: HTMLElement): HTMLElement {
+  return h('div.field', { role: 'group', 'aria-label': label }, [
+    h('span.field-label', null, label),
+    controls,
+  ]);
 }
 
 function discountLimitMessage(): string {
@@ -513,6 +521,7 @@ export function openLineDialog(index: number): void {
     inputmode: 'decimal',
     value: qtyToText(line.qty),
     readonly: serialLine,
+    'aria-label': tr('Quantity'),
   });
   const step = (delta: number) => () => {
     qty.value = qtyToText(Math.max(0, parseQty(qty.value) + delta));
@@ -526,7 +535,7 @@ export function openLineDialog(index: number): void {
     title: priceEdit ? '' : tr('Price editing is not allowed for this cashier'),
   });
   if (priceEdit) price.removeAttribute('title');
-  const discType = h('select', { 'aria-label': tr('Line discount') }, [
+  const discType = h('select', { 'aria-label': tr('Discount type') }, [
     h('option', { value: 'percent' }, '%'),
     h('option', { value: 'fixed' }, tr('Fixed')),
   ]);
@@ -534,6 +543,7 @@ export function openLineDialog(index: number): void {
   const discValue = h('input', {
     type: 'text',
     inputmode: 'decimal',
+    'aria-label': tr('Line discount'),
     value:
       line.discount === 0
         ? ''
@@ -602,7 +612,7 @@ export function openLineDialog(index: number): void {
         line.name,
         serialLine && h('span.serials', null, ` ${line.serials.join(', ')}`),
       ]),
-      field(
+      group(
         tr('Quantity'),
         h('div.stepper.stepper-lg', null, [
           h(
@@ -619,7 +629,7 @@ export function openLineDialog(index: number): void {
         ]),
       ),
       field(tr('Unit price'), price),
-      lineDiscounts && field(tr('Line discount'), h('div.inline', null, [discType, discValue])),
+      lineDiscounts && group(tr('Line discount'), h('div.inline', null, [discType, discValue])),
       h('div.field.line-total-row', null, [h('span.field-label', null, tr('Line total')), total]),
       field(tr('Line note (printed on the receipt)'), note),
       hint && h('p.hint', null, hint),

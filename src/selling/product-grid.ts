@@ -143,9 +143,9 @@ function productImage(src: string, alt: string, fallback: string, cls: string): 
 
 function stockBadge(figure: number | null): HTMLElement | null {
   if (AppState.settings?.show_stock === false || figure === null) return null;
-  if (figure <= 0) return h('span.badge.stock.stock-out', { title: tr('Out of stock') }, tr('Out'));
+  if (figure <= 0) return h('span.tbadge.stock.stock-out', { title: tr('Out of stock') }, tr('Out'));
   const low = figure <= lowStockThreshold();
-  return h(low ? 'span.badge.stock.stock-low' : 'span.badge.stock', null, String(figure));
+  return h(low ? 'span.tbadge.stock.stock-low' : 'span.tbadge.stock', null, String(figure));
 }
 
 function buildTile(product: Product, index: number): HTMLElement {
@@ -172,7 +172,7 @@ function buildTile(product: Product, index: number): HTMLElement {
       productImage(product.image, '', initials(product.name), 'tile-img'),
       h('span.tile-badges', null, [
         stockBadge(figure),
-        inCart > 0 && h('span.badge.in-cart', { title: tr('In the cart') }, `×${inCart}`),
+        inCart > 0 && h('span.tbadge.in-cart', { title: tr('In the cart') }, `×${inCart}`),
       ]),
       h('span.tile-tags', null, [
         product.type === 'variable' && h('span.tag', null, tr('{n} options', { n: options })),
@@ -206,7 +206,10 @@ export function renderTiles(): void {
   const v = catalogueView;
   v.list = searchList();
   v.focus = -1;
+  // A tile tapped from the keyboard is drawn anew; the keys go back to the search box.
+  const hadFocus = tileHasFocus();
   drawTiles(r);
+  if (hadFocus) focusSearch(false);
 }
 
 function drawTiles(r: PaneRefs): void {
@@ -590,17 +593,21 @@ export function buildCataloguePane(): HTMLElement {
     oninput: () => scheduleSearch(),
     onkeydown: (ev: KeyboardEvent) => {
       if (ev.isComposing) return;
+      // Keys handled here go no further: the screen's key handler would act on them again
+      // (a dialog the Enter opened, a tile the arrow just focused).
       if (ev.key === 'Enter' && !ev.shiftKey && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
         ev.preventDefault();
+        ev.stopPropagation();
         onSearchEnter(search);
       } else if (ev.key === 'Escape' && search.value !== '') {
         ev.preventDefault();
         ev.stopPropagation();
         clearSearch();
-      } else if (ev.key === 'ArrowDown' && catalogueView.list.length > 0) {
+      } else if (ev.key === 'ArrowDown' && !ev.altKey) {
         if (catalogueView.term !== search.value) applySearch(search.value);
         if (catalogueView.list.length === 0) return;
         ev.preventDefault();
+        ev.stopPropagation();
         focusTile(0);
       }
     },

@@ -17,6 +17,7 @@ import type { Customer, Product } from '../store/records';
 import {
   addLineWith,
   currentCart,
+  flushCartSave,
   focusedLine,
   handleCode,
   loadCurrentCart,
@@ -246,6 +247,8 @@ export function registerSellScreen(): void {
   subscribe('customers', () => {
     if (isShown()) refreshCustomerField();
   });
+  // A cart changed in the last 150 ms is written before the page goes away.
+  window.addEventListener('pagehide', () => void flushCartSave());
   document.addEventListener(RECALL_EVENT, () => {
     const recall = cartPanelHooks().showHeldSales;
     if (isShown() && recall) void recall();
