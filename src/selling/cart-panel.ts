@@ -283,7 +283,15 @@ function drawLines(r: PanelRefs, cart: Cart, totals: CartTotals, flash: boolean)
       value: qtyToText(line.qty),
       readonly: locked,
       'aria-label': tr('Quantity'),
-      onchange: () => setLineQuantity(i, parseQty(qty.value)),
+      onchange: () => {
+        // Text without a number is a slip of the finger, not a quantity of 0 that removes the line.
+        if (!hasDigit(qty.value)) {
+          beep(false);
+          qty.value = qtyToText(line.qty);
+          return;
+        }
+        setLineQuantity(i, parseQty(qty.value));
+      },
       onkeydown: (ev: KeyboardEvent) => {
         if (ev.key === 'Enter') {
           ev.preventDefault();
@@ -351,6 +359,11 @@ function drawLines(r: PanelRefs, cart: Cart, totals: CartTotals, flash: boolean)
   replaceChildren(r.lines, els);
   const el = els[focus];
   if (el) el.scrollIntoView({ block: 'nearest' });
+}
+
+/** Typed text that holds a number at all (the money and quantity readers turn anything else into 0). */
+function hasDigit(text: string): boolean {
+  return /\d/.test(text);
 }
 
 function row(label: (HTMLElement | string | null | false)[] | string, amount: string, cls = ''): HTMLElement {
@@ -577,6 +590,11 @@ export function openLineDialog(index: number): void {
     const target = currentCart().lines[current];
     if (!target) {
       closeModal(LINE_DIALOG, true);
+      return;
+    }
+    if (!hasDigit(qty.value) || (priceEdit && !hasDigit(price.value))) {
+      beep(false);
+      message.textContent = !hasDigit(qty.value) ? tr('Enter a valid quantity.') : tr('Enter a valid price.');
       return;
     }
     const e = edited();
@@ -1062,21 +1080,30 @@ export function setPaymentOpenerForTests(fn: PaymentOpener | null): void {
   paymentOpener = fn ? async () => fn : loadPaymentOpener;
 }
 
-let checkoutWaiting = false;
+let checkoutRunning = false;
 
-/** Whether a checkout is waiting for its coupon check (a second press does nothing meanwhile). */
+/** Whether a checkout is under way (a second press of Pay or F4 does nothing meanwhile). */
 export function checkoutBusy(): boolean {
-  return checkoutWaiting;
+  return checkoutRunning;
 }
 
 /**
  * The checkout gate: each check in order, the first that fails stops with its
  * message; the coupons are validated again with the site whatever their signatures.
- * Then the cart gets its sale identity and the payment dialog opens.
+ * Then the cart gets its sale identity and the payment dialog opens. One gate at a
+ * time: the flag covers every wait, the coupon check and the loading of the dialog.
  */
 export async function checkout(): Promise<void> {
-  const cart = currentCart();
-  if (cart.lines.length === 0 || checkoutWaiting) return;
+  if (checkoutRunning || currentCart().lines.length === 0) return;
+  checkoutRunning = true;
+  try {
+    await runCheckout(currentCart());
+  } finally {
+    checkoutRunning = false;
+  }
+}
+
+async function runCheckout(cart: Cart): Promise<void> {
   const s = settings();
   if (s?.require_customer && !cart.customer) {
     notify(tr('Select a customer first.'), 'err');
@@ -1109,13 +1136,7 @@ export async function checkout(): Promise<void> {
     return;
   }
   if (cart.coupons.length > 0) {
-    checkoutWaiting = true;
-    let go = false;
-    try {
-      go = await checkoutCouponCheck(cart);
-    } finally {
-      checkoutWaiting = false;
-    }
+    const go = await checkoutCouponCheck(cart);
     if (!go || cart !== currentCart()) return;
   }
   if (!cart.sale_uuid) {

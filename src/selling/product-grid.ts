@@ -106,14 +106,15 @@ function initials(text: string): string {
   return [...text.trim()].slice(0, 2).join('').toUpperCase();
 }
 
-function priceLabel(product: Product): HTMLElement {
-  if (product.type === 'variable') {
-    const prices = variationsOf(AppState, product).map((v) => v.price);
-    if (prices.length > 0) {
-      const lo = Math.min(...prices);
-      const hi = Math.max(...prices);
-      return h('span.price', null, lo === hi ? formatMoney(lo) : `${formatMoney(lo)} – ${formatMoney(hi)}`);
+function priceLabel(product: Product, variations: readonly Product[] | null): HTMLElement {
+  if (variations && variations.length > 0) {
+    let lo = Number.POSITIVE_INFINITY;
+    let hi = Number.NEGATIVE_INFINITY;
+    for (const v of variations) {
+      if (v.price < lo) lo = v.price;
+      if (v.price > hi) hi = v.price;
     }
+    return h('span.price', null, lo === hi ? formatMoney(lo) : `${formatMoney(lo)} – ${formatMoney(hi)}`);
   }
   if (product.sale_price !== null && product.regular_price > product.price) {
     return h('span.price', null, [
@@ -128,17 +129,33 @@ function priceLabel(product: Product): HTMLElement {
 function productImage(src: string, alt: string, fallback: string, cls: string): HTMLElement {
   if (AppState.settings?.show_images !== false && src) {
     const img = h('img', { src, alt, loading: 'lazy', decoding: 'async', draggable: 'false' });
-    // A broken image address shows the initials instead of a broken picture.
-    img.addEventListener(
-      'error',
-      () => img.replaceWith(h(`span.${cls}`, { 'aria-hidden': 'true' }, fallback)),
-      {
-        once: true,
-      },
-    );
+    img.dataset.fallback = fallback;
     return h(`span.${cls}.has-img`, null, img);
   }
   return h(`span.${cls}`, { 'aria-hidden': 'true' }, fallback);
+}
+
+function withImageFallback(el: HTMLElement): HTMLElement {
+  replaceBrokenImages(el);
+  return el;
+}
+
+/** A broken image address shows the initials instead of a broken picture (one listener per container). */
+function replaceBrokenImages(container: HTMLElement): void {
+  container.addEventListener(
+    'error',
+    (ev) => {
+      const img = ev.target;
+      if (!(img instanceof HTMLImageElement)) return;
+      const box = img.parentElement;
+      img.remove();
+      if (box) {
+        box.classList.remove('has-img');
+        box.textContent = img.dataset.fallback ?? '';
+      }
+    },
+    true,
+  );
 }
 
 function stockBadge(figure: number | null): HTMLElement | null {
@@ -149,24 +166,17 @@ function stockBadge(figure: number | null): HTMLElement | null {
 }
 
 function buildTile(product: Product, index: number): HTMLElement {
+  const variations = product.type === 'variable' ? variationsOf(AppState, product) : null;
   const figure = stockFigure(product);
   const inCart = quantityInCart(currentCart(), product.id);
-  const options = product.type === 'variable' ? variationsOf(AppState, product).length : 0;
-  const tile = h(
+  return h(
     'button.tile',
     {
       type: 'button',
       // One tile is in the tab order; the arrow keys move between the others.
       tabindex: index === 0 ? '0' : '-1',
-      dataset: { index: String(index), id: String(product.id) },
+      dataset: { index: String(index) },
       class: isBlocked(figure) ? 'blocked' : figure !== null && figure <= 0 ? 'out' : '',
-      onclick: () => {
-        catalogueView.focus = index;
-        tapProduct(product);
-      },
-      onfocus: () => {
-        catalogueView.focus = index;
-      },
     },
     [
       productImage(product.image, '', initials(product.name), 'tile-img'),
@@ -175,15 +185,22 @@ function buildTile(product: Product, index: number): HTMLElement {
         inCart > 0 && h('span.tbadge.in-cart', { title: tr('In the cart') }, `×${inCart}`),
       ]),
       h('span.tile-tags', null, [
-        product.type === 'variable' && h('span.tag', null, tr('{n} options', { n: options })),
+        variations && h('span.tag', null, tr('{n} options', { n: variations.length })),
         product.serial_tracked && h('span.tag.tag-serial', null, product.serial_label || tr('S/N')),
       ]),
       h('span.tile-name', null, product.name),
       product.sku && h('span.tile-sku', null, product.sku),
-      priceLabel(product),
+      priceLabel(product, variations),
     ],
   );
-  return tile;
+}
+
+/** The tile of an event inside the tile area, with its index in the result list. */
+function tileOf(target: EventTarget | null): { el: HTMLElement; index: number } | null {
+  const el = target instanceof Element ? target.closest<HTMLElement>('.tile') : null;
+  if (!el) return null;
+  const index = Number(el.dataset.index);
+  return Number.isInteger(index) ? { el, index } : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -668,8 +685,25 @@ export function buildCataloguePane(): HTMLElement {
   const layoutList = h('button.seg', { type: 'button', onclick: () => chooseLayout('list') }, tr('List'));
   const crumbs = h('div.crumbs');
   const chips = h('div.chips');
+  replaceBrokenImages(chips);
   const catbar = h('nav.catbar', { 'aria-label': tr('Categories') }, [crumbs, chips]);
-  const tiles = h('div.tiles', { role: 'list', 'aria-label': tr('Products') });
+  // One listener each for every tile: a catalogue page of 120 tiles adds no handlers of its own.
+  const tiles = h('div.tiles', {
+    role: 'list',
+    'aria-label': tr('Products'),
+    onclick: (ev: MouseEvent) => {
+      const hit = tileOf(ev.target);
+      const product = hit ? catalogueView.list[hit.index] : undefined;
+      if (!hit || !product) return;
+      catalogueView.focus = hit.index;
+      tapProduct(product);
+    },
+  });
+  tiles.addEventListener('focusin', (ev) => {
+    const hit = tileOf(ev.target);
+    if (hit) catalogueView.focus = hit.index;
+  });
+  replaceBrokenImages(tiles);
   const foot = h('div.tiles-foot');
 
   refs = { search, brand, catbar, crumbs, chips, tiles, foot, layoutGrid, layoutList };
@@ -751,7 +785,7 @@ export function openVariationPicker(product: Product): void {
     size: 'md',
     body:
       entries.length > 0
-        ? h('div.pick-list', null, entries)
+        ? withImageFallback(h('div.pick-list', null, entries))
         : h('p.pick-empty', null, tr('No variations available offline for this product. Sync while online.')),
     ...(entries[0] ? { focus: entries[0] } : {}),
   });
