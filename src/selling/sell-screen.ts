@@ -12,7 +12,7 @@ import { tr } from '../core/i18n';
 import { isTypingTarget } from '../core/keys';
 import { formatMoney, qtyToText } from '../core/money';
 import { beep } from '../core/sound';
-import { notify, subscribe } from '../core/state';
+import { AppState, notify, subscribe } from '../core/state';
 import type { Customer, Product } from '../store/records';
 import {
   addLineWith,
@@ -206,7 +206,10 @@ export function registerSellScreen(): void {
     orderDiscount: openOrderDiscountDialog,
     saleNote: openSaleNoteDialog,
     discard: () => void discardSale(),
-    newCustomer: () => openNewCustomerForm(''),
+    // A store that does not let the till create customers shows no "New" button; the key follows it.
+    newCustomer: () => {
+      if (AppState.settings?.customer_create) openNewCustomerForm('');
+    },
     coupons: openCouponsDialog,
     focusedLine,
     lineCount: () => currentCart().lines.length,
