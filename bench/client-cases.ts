@@ -8,7 +8,7 @@
  *   memory      JavaScript heap after a full collection, the sell screen idle
  *   search      end of the 120 ms pause … new tiles painted, over a fixed list of terms
  *   sale        press of "Complete sale" … "Sale completed" painted, offline
- *   drain       first POST "/sales" … the queue's badge gone, 500 queued sales
+ *   drain       first POST "/sales" … the header back from SYNCING, 500 queued sales
  *
  * One device (browser context) is paired per download run; the last one goes on to
  * the other cases.
@@ -56,7 +56,7 @@ const DOWNLOAD_TIMEOUT_MS = 300_000;
 const START_TIMEOUT_MS = 120_000;
 const DRAIN_SALES = 500;
 const DRAIN_TIMEOUT_MS = 300_000;
-const PENDING_BADGE = '#pending-badge';
+const NET_STATUS = '.status-btn';
 const FRAME_MS = 16;
 
 export const TARGETS: Record<Exclude<CaseId, 'first-load' | 'pricing'>, string> = {
@@ -104,7 +104,7 @@ function outcome(id: CaseId, products: number, err: unknown): CaseResult {
 }
 
 /** A sellable simple product's barcode for every sale line: in stock, sold by the piece, no serial. */
-function scanCodes(catalogue: CatalogueJson, count: number): string[] {
+export function scanCodes(catalogue: CatalogueJson, count: number): string[] {
   const codes: string[] = [];
   for (const p of catalogue.products) {
     if (p.type !== 'simple' || p.serial_tracked === true) continue;
@@ -363,6 +363,7 @@ class ClientCases {
   async search(): Promise<void> {
     try {
       const page = await this.sellPage();
+      await page.bringToFront();
       await probe(page, 'watchPause', SEARCH_PAUSE_MS, TILE);
       const box = page.locator(SEARCH_BOX);
       const timings: { script: number; render: number; tiles: number }[] = [];
@@ -449,6 +450,8 @@ class ClientCases {
       await waitForNet(page, 'offline', 30_000);
       const codes = scanCodes(this.o.catalogue, 3);
       if (codes.length === 0) throw new Error('no barcode of a simple product in stock');
+      // A page behind another gets its frames and timers throttled: the client's page goes in front.
+      await page.bringToFront();
       await probe(page, 'watchClick', COMPLETE_BUTTON);
       const ours: number[] = [];
       for (let r = 0; r < this.total; r++) {
@@ -493,7 +496,7 @@ class ClientCases {
       const device = await this.ensureDevice();
       const template = this.saleTemplate;
       if (!template) throw new NotInBuild('no sale completed through the screens to queue copies of');
-      const runs = Math.min(this.total, 4);
+      const runs = Math.min(this.total, 3);
       const warm = Math.min(this.o.warmup, runs - 1);
       const ours: number[] = [];
       const base: number[] = [];
@@ -508,12 +511,16 @@ class ClientCases {
           await this.startClient();
           await waitForNet(device.page, 'offline', 30_000);
           const page = device.page;
-          const gone = probe(page, 'goneAt', PENDING_BADGE, DRAIN_TIMEOUT_MS);
+          await page.bringToFront();
+          const end = probe(page, 'syncedAt', NET_STATUS, DRAIN_TIMEOUT_MS);
           await device.context.setOffline(false);
-          const end = await gone;
+          const syncedAt = await end;
           const req = await probe(page, 'requestTimes', '/sales');
-          if (req.count < DRAIN_SALES) throw new Error(`only ${req.count} sales were uploaded`);
-          ours.push(end - req.firstStart);
+          const left = await probe(bare, 'countOf', DB_NAME, 'outbox');
+          if (left > 0 || req.count < DRAIN_SALES) {
+            throw new Error(`${req.count} sales uploaded in the first run, ${left} left in the queue`);
+          }
+          ours.push(syncedAt - req.firstStart);
           if (r % 2 === 0) base.push(await this.drainBaseline(own, template));
         } finally {
           await bare.close();

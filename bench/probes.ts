@@ -231,28 +231,28 @@ export function appearedAfterClick(selector: string, timeoutMs: number): Promise
 }
 
 /**
- * Milliseconds since navigation of the painted frame in which the selector first
- * matched no visible element (the header's pending badge hidden: the queue is empty).
+ * Milliseconds since navigation of the painted frame in which the element's `data-net`
+ * went from "syncing" back to anything else: the end of the first upload run.
  */
-export function goneAt(selector: string, timeoutMs: number): Promise<number> {
-  const gone = () => {
-    const el = document.querySelector(selector);
-    return !el || (el instanceof HTMLElement && el.hidden);
-  };
+export function syncedAt(selector: string, timeoutMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`${selector} still shown after ${timeoutMs} ms`)),
+      () => reject(new Error(`no upload run ended within ${timeoutMs} ms`)),
       timeoutMs,
     );
+    let syncing = false;
     const observer = new MutationObserver(() => {
-      if (!gone()) return;
-      observer.disconnect();
-      void afterPaint().then((p) => {
-        clearTimeout(timer);
-        resolve(p.painted);
-      });
+      const net = document.querySelector(selector)?.getAttribute('data-net') ?? '';
+      if (net === 'syncing') syncing = true;
+      else if (syncing) {
+        observer.disconnect();
+        void afterPaint().then((p) => {
+          clearTimeout(timer);
+          resolve(p.painted);
+        });
+      }
     });
-    observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['data-net'] });
   });
 }
 

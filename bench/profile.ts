@@ -1,0 +1,138 @@
+/**
+ * Where the client's time goes: the DevTools CPU profile of one catalogue download and
+ * of one cold start and of one offline sale, on an unminified build, summed per function (self time) and
+ * printed, heaviest first. Writes the profiles to bench/results/ for DevTools too.
+ *
+ *   npx tsx bench/profile.ts [products] [--no-build]
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CDPSession } from '@playwright/test';
+import { launchBrowser, newBenchContext, probe } from './browser';
+import { scanCodes } from './client-cases';
+import {
+  COMPLETE_BUTTON,
+  MAIN_SCREENS,
+  mainScreen,
+  openCashPayment,
+  pairOnScreen,
+  SALE_DONE,
+  scanCode,
+  waitForNet,
+} from './client-ui';
+import { fetchCatalogue, pairFromNode, startBenchSite } from './site';
+
+const ROOT = join(import.meta.dirname, '..');
+const RESULTS = join(ROOT, 'bench', 'results');
+const BUILD_DIR = join(RESULTS, 'dist-profile');
+const products = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 20000);
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+  startTime: number;
+  endTime: number;
+}
+
+function isProfile(v: unknown): v is Profile {
+  return typeof v === 'object' && v !== null && 'nodes' in v && 'samples' in v && 'timeDeltas' in v;
+}
+
+/** Self time per function, in milliseconds, heaviest first. */
+function selfTimes(profile: Profile): { name: string; ms: number }[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const totals = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    if (!node) return;
+    const f = node.callFrame;
+    const file = f.url.split('/').pop() ?? '';
+    const name = `${f.functionName || '(anonymous)'} ${file}${file ? `:${f.lineNumber + 1}` : ''}`;
+    const next = profile.timeDeltas[i + 1] ?? 0;
+    totals.set(name, (totals.get(name) ?? 0) + next / 1000);
+  });
+  return [...totals.entries()].map(([name, ms]) => ({ name, ms })).sort((a, b) => b.ms - a.ms);
+}
+
+async function record<T>(cdp: CDPSession, label: string, work: () => Promise<T>): Promise<T> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  if (!isProfile(profile)) throw new Error('no profile');
+  await writeFile(join(RESULTS, `profile-${label}-${products}.cpuprofile`), JSON.stringify(profile));
+  const total = (profile.endTime - profile.startTime) / 1000;
+  console.log(`\n${label}: ${total.toFixed(0)} ms profiled; heaviest functions by self time:`);
+  for (const { name, ms } of selfTimes(profile).slice(0, 25)) {
+    console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  }
+  return result;
+}
+
+async function main(): Promise<void> {
+  await mkdir(RESULTS, { recursive: true });
+  if (!process.argv.includes('--no-build') || !existsSync(join(BUILD_DIR, 'index.html'))) {
+    const r = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', BUILD_DIR, '--emptyOutDir', '--minify', 'false', '--logLevel', 'warn'],
+      { cwd: ROOT, stdio: 'inherit' },
+    );
+    if (r.status !== 0) throw new Error('the client did not build');
+  }
+  const site = await startBenchSite(products, 1, BUILD_DIR);
+  const catalogue = await fetchCatalogue(site, await pairFromNode(site, 'Profile baseline'));
+  const browser = await launchBrowser();
+  try {
+    const context = await newBenchContext(browser, MAIN_SCREENS);
+    const page = await context.newPage();
+    await page.goto(site.store.url);
+    const { code } = await site.store.createPairingCode({ label: 'Profile till' });
+    // The profiler starts before pairing, so that the whole download is in it.
+    const first = await context.newCDPSession(page);
+    await record(first, 'download', async () => {
+      await pairOnScreen(page, site.store.url, code);
+      await mainScreen(page, 300_000);
+    });
+    await first.detach();
+    const bootstrap = await probe(page, 'requestTimes', '/bootstrap');
+    console.log(
+      `bootstrap: ${bootstrap.count} requests, ${(bootstrap.lastEnd - bootstrap.firstStart).toFixed(0)} ms from the first request to the last answer`,
+    );
+    await page.close();
+    const again = await context.newPage();
+    const cdp = await context.newCDPSession(again);
+    const main = await record(cdp, 'cold-start', async () => {
+      await again.goto(site.store.url);
+      return mainScreen(again, 120_000);
+    });
+    if (main.screen === 'sell screen') {
+      await context.setOffline(true);
+      await waitForNet(again, 'offline', 30_000);
+      for (const code of scanCodes(catalogue, 3)) await scanCode(again, code);
+      await openCashPayment(again);
+      await record(cdp, 'sale', async () => {
+        await again.click(COMPLETE_BUTTON);
+        await again.locator(SALE_DONE).waitFor({ state: 'visible' });
+        await again.evaluate('window.pqBench.afterPaint()');
+      });
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
