@@ -209,7 +209,7 @@ export class AdminPage {
 <label>Default location <select name="default_location_id">${locations.map((l) => `<option value="${l.id}">${escapeHtml(l.name)}</option>`).join('')}</select></label>
 <button class="primary">Add device</button></form></section>
 <section aria-labelledby="list-title"><h2 id="list-title">Devices</h2>
-${rows ? `<table><thead><tr><th>Device</th><th>ID</th><th>Cashier</th><th>Locations</th><th>Status</th><th>App</th><th>Paired</th><th>Last seen</th><th></th></tr></thead><tbody>${rows}</tbody></table>` : '<p>No devices yet.</p>'}
+${rows ? `<div class="scroll"><table><thead><tr><th>Device</th><th>ID</th><th>Cashier</th><th>Locations</th><th>Status</th><th>App</th><th>Paired</th><th>Last seen</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>` : '<p>No devices yet.</p>'}
 </section>
 <form method="post" class="logout">${token}<input type="hidden" name="action" value="logout"><button>Sign out</button></form>`;
     return layout(`${siteName(d)} – POS devices`, body);
@@ -233,9 +233,11 @@ const STYLE = `:root{color-scheme:light dark;--fg:#1b1b1b;--bg:#f6f7f9;--card:#f
 body{font:18px/1.5 system-ui,"Noto Sans Bengali",sans-serif;color:var(--fg);background:var(--bg);margin:0;padding:1rem 1.5rem}
 h1{font-size:1.6rem}h2{font-size:1.25rem;margin-top:2rem}
 section,form.login{background:var(--card);border:1px solid var(--line);border-radius:12px;padding:1rem 1.25rem;margin:1rem 0}
-table{border-collapse:collapse;width:100%}th,td{border-bottom:1px solid var(--line);padding:.5rem;text-align:left;vertical-align:top}
+table{border-collapse:collapse;width:100%}.scroll{overflow-x:auto}th,td{border-bottom:1px solid var(--line);padding:.5rem;text-align:left;vertical-align:top}
 label{display:inline-flex;gap:.4rem;align-items:center;margin:.25rem 1rem .25rem 0}fieldset{border:1px solid var(--line);border-radius:8px;margin:.5rem 0}
-input,select,button{font:inherit;padding:.5rem .75rem;border-radius:8px;border:1px solid var(--line);background:var(--card);color:var(--fg);min-height:44px}
+input,select,button{font:inherit;padding:.5rem .75rem;border-radius:8px;border:1px solid var(--line);background:var(--card);color:var(--fg);min-height:44px;max-width:100%}
+input[type=checkbox]{width:1.4rem;height:1.4rem;min-height:0;padding:0}
+@media (max-width:480px){body{padding:.75rem}section,form.login{padding:.75rem}}
 button{cursor:pointer}button.primary{background:var(--accent);color:#fff;border-color:var(--accent)}button.danger{color:var(--danger);border-color:var(--danger)}
 .actions form{display:inline-block;margin:.1rem}.code{font:700 2.6rem/1.2 ui-monospace,monospace;letter-spacing:.12em;margin:.25rem 0}
 .pair{display:flex;gap:1.5rem;flex-wrap:wrap;align-items:center}.qr svg{width:260px;height:260px;background:#fff;border-radius:8px}
