@@ -363,6 +363,19 @@ describe('lines and keys', () => {
     expect(q('.pay-change .pay-figure', box()).textContent).toBe('$10.00');
   });
 
+  it.each([
+    ['short: only the balance due stands out', '50', { change: true, due: false }],
+    ['exact: neither stands out', '100', { change: true, due: true }],
+    ['over: only the change stands out', '110', { change: false, due: true }],
+  ])('cash paid %s', (_c, text, zero) => {
+    open(10000);
+    typeAmount(0, text);
+    expect({
+      change: q('.pay-change', box()).hasAttribute('data-zero'),
+      due: q('.pay-due', box()).hasAttribute('data-zero'),
+    }).toEqual(zero);
+  });
+
   it('going offline with a method that needs internet disables "Complete sale"', () => {
     open(10000);
     expect(lineMethods()).toEqual(['cash']);

@@ -567,6 +567,8 @@ function refresh(): void {
   view.paying.textContent = formatMoney(v.summary.paying);
   view.change.textContent = formatMoney(v.summary.change);
   view.due.textContent = formatMoney(v.summary.due);
+  view.change.parentElement?.toggleAttribute('data-zero', v.summary.change === 0);
+  view.due.parentElement?.toggleAttribute('data-zero', v.summary.due === 0);
   view.message.textContent = v.message ? tr(v.message) : '';
   view.complete.disabled = v.message !== '' || saving;
   renderQuickCash(view, dlg.total);
