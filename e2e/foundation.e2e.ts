@@ -111,6 +111,8 @@ test('Escape closes only the newest of two dialogs, then the older one', async (
   await openTestDoor(page);
   await page.goto(appUrl);
   await page.waitForFunction(() => window.pqTest !== undefined);
+  // The pairing screen removes every dialog when it is drawn: open them after it.
+  await expect(page.locator('#pairing-box')).toBeVisible();
   await page.evaluate(() => {
     const closed: string[] = [];
     Object.assign(window, { closedDialogs: closed });

@@ -161,7 +161,9 @@ test('a price changed on the site shows after "Sync now"', async ({ page, store 
   await pair(page, store);
   await expect(status(page)).toHaveText('ONLINE');
   const id = SEED.products.anker20w;
-  const tile = page.locator(`.tile[data-id="${id}"]`);
+  // Search for it: which tiles the first page holds depends on the window's size.
+  await page.locator('#pos-search').fill('ANK-A2633');
+  const tile = page.locator('.tile', { hasText: 'ANK-A2633' });
   await expect(tile).toContainText('1,650.00');
   await store.control.setPrice(id, '1750.00');
   await page.locator('.sync-btn').click();
