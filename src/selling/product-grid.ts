@@ -114,7 +114,12 @@ function priceLabel(product: Product, variations: readonly Product[] | null): HT
       if (v.price < lo) lo = v.price;
       if (v.price > hi) hi = v.price;
     }
-    return h('span.price', null, lo === hi ? formatMoney(lo) : `${formatMoney(lo)} – ${formatMoney(hi)}`);
+    if (lo === hi) return h('span.price', null, formatMoney(lo));
+    return h('span.price', null, [
+      h('span.price-amount', null, formatMoney(lo)),
+      ' – ',
+      h('span.price-amount', null, formatMoney(hi)),
+    ]);
   }
   if (product.sale_price !== null && product.regular_price > product.price) {
     return h('span.price', null, [
