@@ -588,7 +588,8 @@ describe('pingSite', () => {
       phase3: true,
     });
     expect(locationCalls).toEqual([[[{ id: 2 }], 2]]);
-    expect(events).toEqual(['online']);
+    // The run's first good check is no reconnection.
+    expect(events).toEqual([]);
     expect(await getMeta('phase3', false)).toBe(true);
   });
 
@@ -623,6 +624,21 @@ describe('pingSite', () => {
     site.on('GET /ping', reply);
     expect(await engine.pingSite()).toBe(false);
     expect(AppState).toMatchObject(state);
+    expect(events).toEqual(emitted);
+  });
+});
+
+describe('connection events over a run', () => {
+  const OK = { server_unix: 1 };
+  it.each<[string, Reply[], string[]]>([
+    ['first good check at start', [OK, OK], []],
+    ['good check after failing at start', [NO_ANSWER(), NO_ANSWER(), OK, OK], ['online']],
+    ['lost and back', [OK, NO_ANSWER(), OK], ['offline', 'online']],
+    ['lost twice', [OK, NO_ANSWER(), OK, NO_ANSWER(), OK], ['offline', 'online', 'offline', 'online']],
+    ['token rejected, then paired again', [OK, siteError(401, 'invalid_token'), OK], ['locked']],
+  ])('%s', async (_case, replies, emitted) => {
+    site.on('GET /ping', ...replies);
+    for (const _ of replies) await engine.pingSite();
     expect(events).toEqual(emitted);
   });
 });

@@ -183,10 +183,18 @@ function setNet(next: NetStatus): void {
   emit('net');
 }
 
+/**
+ * A connectivity check (or an upload, or the platform) failed since the site last
+ * answered. Only then is a good ping a reconnection: the first good check of a run,
+ * at start or after pairing, is not announced as "Back online".
+ */
+let checkFailed = false;
+
 /** The site could not be reached: offline, announced once per transition. */
 export function goOffline(reason: string): void {
   const was = AppState.online;
   AppState.online = false;
+  checkFailed = true;
   setNet('offline');
   if (was) {
     void writeSyncLog('warn', `Offline: ${reason}`);
@@ -418,6 +426,8 @@ interface Run {
 
 export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine {
   const deps: SyncDeps = { ...defaultSyncDeps(), ...overrides };
+  // A new engine starts a run: nothing has failed in it yet.
+  checkFailed = false;
   let timer: unknown = null;
   let stopped = true;
   let subscribed = false;
@@ -567,7 +577,8 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
     AppState.online = true;
     pingFailures = 0;
     if (AppState.net === 'offline') setNet('online');
-    if (!was) {
+    if (!was && checkFailed) {
+      checkFailed = false;
       void writeSyncLog('info', 'Back online');
       emit('online');
     }
