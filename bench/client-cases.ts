@@ -380,6 +380,15 @@ class ClientCases {
         ),
       ).flat();
       const totals = counted.map((t) => t.script + t.render);
+      const perTerm: NonNullable<CaseResult['perTerm']> = {};
+      SEARCH_TERMS.forEach((term, i) => {
+        const mine = counted.filter((_, k) => k % SEARCH_TERMS.length === i);
+        perTerm[term] = {
+          script: Number(median(mine.map((t) => t.script)).toFixed(2)),
+          render: Number(median(mine.map((t) => t.render)).toFixed(2)),
+          tiles: mine[0]?.tiles ?? 0,
+        };
+      });
 
       const bare = await this.bare();
       const loops: number[] = [];
@@ -430,6 +439,7 @@ class ClientCases {
               baseline_draw_p95_ms: Number(drawP95.toFixed(2)),
               keystrokes: totals.length,
             },
+            perTerm,
           },
           limit,
         ),
@@ -512,13 +522,17 @@ class ClientCases {
           await waitForNet(device.page, 'offline', 30_000);
           const page = device.page;
           await page.bringToFront();
+          const queued = await probe(bare, 'countOf', DB_NAME, 'outbox');
           const end = probe(page, 'syncedAt', NET_STATUS, DRAIN_TIMEOUT_MS);
           await device.context.setOffline(false);
           const syncedAt = await end;
           const req = await probe(page, 'requestTimes', '/sales');
           const left = await probe(bare, 'countOf', DB_NAME, 'outbox');
-          if (left > 0 || req.count < DRAIN_SALES) {
-            throw new Error(`${req.count} sales uploaded in the first run, ${left} left in the queue`);
+          // The queue may hold a sale or two of the sale case besides the copies.
+          if (left > 0 || queued < DRAIN_SALES || req.count < queued) {
+            throw new Error(
+              `${req.count} of ${queued} sales uploaded in the first run, ${left} left in the queue`,
+            );
           }
           ours.push(syncedAt - req.firstStart);
           if (r % 2 === 0) base.push(await this.drainBaseline(own, template));

@@ -43,6 +43,8 @@ export interface CaseResult {
   meets?: boolean;
   /** Further figures worth keeping (split timings, counts). */
   details?: Record<string, number | string>;
+  /** Search only: the median time of each term, to see which kind of term is slow. */
+  perTerm?: Record<string, { script: number; render: number; tiles: number }>;
 }
 
 export function figure(runs: number[], unit: Unit, p95?: number): Figure {

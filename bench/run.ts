@@ -8,12 +8,13 @@
  *   npm run bench
  *   npm run bench -- --sizes 5000 --runs 3 --only download,search
  *   npm run bench -- --no-build        (use the client already built by an earlier run)
+ *   npm run bench -- --client <dir>    (measure another build of the client, e.g. a trial of a change)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchBrowser } from './browser';
 import { type ClientCaseOptions, runClientCases } from './client-cases';
@@ -24,8 +25,6 @@ import { textTable } from './stats';
 
 const ROOT = join(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'bench', 'results');
-/** The client is built here rather than in dist/, so a run never disturbs a build or test of someone else. */
-const BUILD_DIR = join(RESULTS, 'dist');
 
 const { values } = parseArgs({
   options: {
@@ -35,8 +34,12 @@ const { values } = parseArgs({
     only: { type: 'string', default: '' },
     seed: { type: 'string', default: '1' },
     'no-build': { type: 'boolean', default: false },
+    client: { type: 'string', default: '' },
   },
 });
+
+/** The client is built here rather than in dist/, so a run never disturbs a build or test of someone else. */
+const BUILD_DIR = values.client ? resolve(values.client) : join(RESULTS, 'dist');
 
 const sizes = values.sizes
   .split(',')
@@ -54,6 +57,10 @@ function log(message: string): void {
 
 /** Builds the client as `vite build` does; waits while another build of this checkout holds Vite's lock. */
 function buildClient(): void {
+  if (values.client) {
+    if (!existsSync(join(BUILD_DIR, 'index.html'))) throw new Error(`${BUILD_DIR} holds no built client`);
+    return;
+  }
   if (values['no-build'] && existsSync(join(BUILD_DIR, 'index.html'))) return;
   log('building the client…');
   for (let attempt = 1; ; attempt++) {
