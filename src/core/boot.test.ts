@@ -10,10 +10,13 @@ import {
 } from './boot';
 import * as db from './db';
 import { openModal, closeAllModals } from './dialogs';
+import { syncNowAction } from './frame';
 import { installFakeDesktop } from './host/fakes';
 import { registerShippedPacks, resetLanguagesForTests } from './i18n';
 import { resetPrefsForTests } from './prefs';
+import { ApiError } from '../store/api';
 import { showPairingScreen } from '../store/pairing-screen';
+import { createSyncEngine, useSyncEngine } from '../sync/engine';
 import { AppState, emit } from './state';
 import { installToasts } from './toast';
 
@@ -221,5 +224,24 @@ describe('toasts of the whole run', () => {
   ])('%s', (_case, act, shown) => {
     act();
     expect(toasts()).toEqual(shown);
+  });
+
+  it('a Sync now press that finds the site gone gives one notice, its own', async () => {
+    AppState.online = true;
+    AppState.net = 'online';
+    useSyncEngine(
+      createSyncEngine({
+        request: async () => {
+          throw new ApiError('Cannot reach the server.', { code: 'network', network: true });
+        },
+      }),
+    );
+    try {
+      await syncNowAction();
+    } finally {
+      useSyncEngine(null);
+    }
+    expect(AppState.online).toBe(false);
+    expect(toasts()).toEqual([['Offline – the server cannot be reached.', 'toast toast-err']]);
   });
 });

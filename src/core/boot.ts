@@ -30,6 +30,7 @@ import {
   isFrameBuilt,
   renderPageAgain,
   renderUpdateBanner,
+  syncNowRunning,
   updateClock,
   updateLocationLabel,
   updatePendingBadge,
@@ -175,7 +176,11 @@ export async function askPersistentStorage(
 /** Handlers of the whole run that need nothing but the toast area. */
 export function subscribeAppHandlers(): void {
   subscribe('online', () => notify(tr('Back online – syncing…'), 'ok'));
-  subscribe('offline', () => notify(tr('Connection lost – working offline'), 'warn'));
+  // A "Sync now" press that finds the site gone answers with its own notice; a second
+  // one for the same loss would only repeat it.
+  subscribe('offline', () => {
+    if (!syncNowRunning()) notify(tr('Connection lost – working offline'), 'warn');
+  });
   subscribe('synced', (sale) => {
     const server = sale.server;
     if (!server) return;

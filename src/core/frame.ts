@@ -704,6 +704,11 @@ export async function cycleTheme(): Promise<Theme> {
   return next;
 }
 
+/** A "Sync now" press is under way; its answer is its notice. */
+export function syncNowRunning(): boolean {
+  return syncBusy;
+}
+
 /** "Sync now": one run at a time; the result is shown as a toast. */
 export async function syncNowAction(): Promise<void> {
   if (syncBusy) return;
