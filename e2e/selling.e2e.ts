@@ -346,6 +346,8 @@ test.describe('the cart', () => {
     await search(page).press('Enter');
     await page.getByRole('button', { name: /^Shipping/ }).click();
     const dialog = page.getByRole('dialog', { name: 'Shipping' });
+    // Nothing to remove yet.
+    await expect(dialog.getByRole('button', { name: 'Remove shipping' })).toHaveCount(0);
     await dialog.getByLabel('Method').selectOption({ label: 'Courier & parcel (Outside Dhaka) – ৳ 150.00' });
     await expect(dialog.getByLabel('Label on the receipt')).toHaveValue('Courier & parcel (Outside Dhaka)');
     await expect(dialog.getByLabel('Amount (excl. tax)')).toHaveValue('150.00');
@@ -355,6 +357,11 @@ test.describe('the cart', () => {
     // Entered without tax; the shipping rate of the standard class adds its 15 %.
     await expect(totalRow(page, /^Total/)).toContainText('৳ 1,788.00');
     await expect(page.getByRole('button', { name: /^Shipping/ })).toHaveClass(/is-set/);
+    // Reopened, the dialog shows the charge and offers to remove it.
+    await page.getByRole('button', { name: /^Shipping/ }).click();
+    await expect(dialog.getByLabel('Amount (excl. tax)')).toHaveValue('120.00');
+    await expect(dialog.getByRole('button', { name: 'Remove shipping' })).toBeVisible();
+    await page.keyboard.press('Escape');
     await totalRow(page, 'Courier & parcel').getByRole('button', { name: 'Remove shipping' }).click();
     await expect(totalRow(page, 'Courier & parcel')).toHaveCount(0);
   });

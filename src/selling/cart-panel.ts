@@ -1008,18 +1008,20 @@ export function openShippingDialog(): void {
       field(tr('Amount (excl. tax)'), amount),
     ],
     foot: [
-      h(
-        'button.btn',
-        {
-          type: 'button',
-          onclick: () => {
-            currentCart().shipping = null;
-            changed();
-            closeModal(SHIPPING_DIALOG, true);
+      // Nothing to remove while the cart has no shipping.
+      existing &&
+        h(
+          'button.btn',
+          {
+            type: 'button',
+            onclick: () => {
+              currentCart().shipping = null;
+              changed();
+              closeModal(SHIPPING_DIALOG, true);
+            },
           },
-        },
-        tr('Remove shipping'),
-      ),
+          tr('Remove shipping'),
+        ),
       h('span.spacer'),
       h('button.btn.btn-primary', { type: 'button', [PRIMARY_ATTR]: '', onclick: apply }, tr('Apply')),
     ],
