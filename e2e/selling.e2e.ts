@@ -432,7 +432,8 @@ test.describe('the whole flow', () => {
     await dialog.getByLabel('কুপন কোড').fill('EXPIRED5');
     await dialog.getByRole('button', { name: 'প্রয়োগ করুন' }).click();
     await expect(dialog.locator('.form-msg')).toHaveText('This coupon has expired.');
-    await page.keyboard.press('Escape');
+    await dialog.getByRole('button', { name: 'সম্পন্ন' }).click();
+    await expect(dialog).toBeHidden();
     await page.locator('.pay-btn').click();
     await expect(page.getByRole('dialog')).toBeVisible();
   });

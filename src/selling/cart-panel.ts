@@ -936,7 +936,12 @@ export function openCouponsDialog(): void {
         tr('Coupons are checked on the site (usage limits, minimum spend, products, expiry).'),
       ),
     ],
-    foot: [h('span.spacer'), applyBtn],
+    // Coupons take effect as they are applied; "Done" only leaves, also with the field empty.
+    foot: [
+      h('button.btn', { type: 'button', onclick: () => closeModal(COUPONS_DIALOG) }, tr('Done')),
+      h('span.spacer'),
+      applyBtn,
+    ],
     focus: code,
     onClose: () => {
       drawCouponList = null;
