@@ -241,7 +241,7 @@ function toolButton(tool: Tool): HTMLElement {
   );
 }
 
-/** More tools than this do not fit beside the header's indicators on a 1280 px screen. */
+/** More tools than this do not fit beside the header's indicators on a 1440 px screen. */
 const FEW_TOOLS = 5;
 
 function buildHeader(): HTMLElement {
