@@ -110,6 +110,38 @@ describe('full download', () => {
     expect(AppState.customers.get(7)?.name).toBe('Ayesha');
   });
 
+  it('fills the state as a start from the stored catalogue would, whatever order the site sends', async () => {
+    site.on(
+      '/bootstrap',
+      bootstrap({
+        products: [prod(9), { ...prod(4), type: 'variable', variations: [prod(12), prod(11)] }, prod(2)],
+        customers: [
+          { id: 8, name: 'Rahim' },
+          { id: 7, name: 'Ayesha' },
+        ],
+        tax_rates: [
+          { id: 3, rate: 5, label: 'Low' },
+          { id: 1, rate: 15, label: 'VAT' },
+        ],
+      }),
+    );
+    await refreshData(true);
+    const downloaded = {
+      products: [...AppState.products.values()],
+      customers: [...AppState.customers.values()],
+      rates: AppState.rates,
+      settings: AppState.settings,
+    };
+    await loadLocalData();
+    expect(downloaded).toEqual({
+      products: [...AppState.products.values()],
+      customers: [...AppState.customers.values()],
+      rates: AppState.rates,
+      settings: AppState.settings,
+    });
+    expect([...AppState.products.keys()]).toEqual([2, 4, 9, 11, 12]);
+  });
+
   it('without a cursor the device has no complete catalogue and downloads again next time', async () => {
     site.on('/bootstrap', bootstrap({ cursor: undefined }));
     await refreshData();

@@ -146,9 +146,36 @@ function storedValue(record: unknown, def: unknown): unknown {
   return isRecord(record) && Object.hasOwn(record, 'value') ? record.value : def;
 }
 
-/** Fills `AppState` from the local database: the catalogue as one snapshot, then the location scope. */
-export async function loadLocalData(): Promise<void> {
-  const stored = await runTransaction(
+/** The catalogue records a full download has just written, in the form they were written. */
+export type WrittenCatalogue = Pick<
+  StoredCatalogue,
+  'settings' | 'taxes' | 'products' | 'customers' | 'categories' | 'brands'
+>;
+
+/** The stored members that are not part of a download, read for `loadLocalData`. */
+async function readStoredState(): Promise<Pick<StoredCatalogue, 'lastRefresh' | 'lastSync' | 'register'>> {
+  return runTransaction(['meta'], 'readonly', async (tx) => {
+    const [lastRefresh, lastSync, register] = await Promise.all([
+      txGet(tx, 'meta', 'last_refresh'),
+      txGet(tx, 'meta', 'last_sync'),
+      txGet(tx, 'meta', 'register'),
+    ]);
+    const reg = storedValue(register, null);
+    return {
+      lastRefresh: toText(storedValue(lastRefresh, '')),
+      lastSync: toText(storedValue(lastSync, '')),
+      register: isRegisterState(reg) ? reg : null,
+    };
+  });
+}
+
+function byId(a: { id: number }, b: { id: number }): number {
+  return a.id - b.id;
+}
+
+/** The whole stored catalogue, read as one snapshot. */
+async function readWholeCatalogue(): Promise<StoredCatalogue> {
+  return runTransaction(
     ['settings', 'taxes', 'products', 'customers', 'meta'],
     'readonly',
     async (tx): Promise<StoredCatalogue> => {
@@ -179,6 +206,25 @@ export async function loadLocalData(): Promise<void> {
       };
     },
   );
+}
+
+/**
+ * Fills `AppState` from the local database: the catalogue as one snapshot, then the
+ * location scope. After a full download the caller passes the records it has just
+ * written in the same transaction: reading 50,000 products back would cost as much
+ * again as writing them, for the very same data.
+ */
+export async function loadLocalData(written?: WrittenCatalogue): Promise<void> {
+  const stored: StoredCatalogue = written
+    ? {
+        ...written,
+        // In the order the stores keep them (by key), as a read would give them.
+        taxes: [...written.taxes].sort(byId),
+        products: [...written.products].sort(byId),
+        customers: [...written.customers].sort(byId),
+        ...(await readStoredState()),
+      }
+    : await readWholeCatalogue();
   AppState.baseSettings = stored.settings;
   AppState.settings = stored.settings;
   if (stored.settings) setCurrency(stored.settings.currency);
@@ -355,7 +401,7 @@ export async function applyBootstrap(answer: unknown): Promise<void> {
   setCurrency(built.settings.currency);
   AppState.baseSettings = built.settings;
   adoptLocationPlan(plan);
-  await loadLocalData();
+  await loadLocalData({ settings: built.settings, taxes: rates, products, customers, categories, brands });
   if (planHooks) await planHooks.apply([answer, settingsRecord], true);
   if (plan.revoked !== 0) await revokeLocation(plan.revoked);
   emit('data');
