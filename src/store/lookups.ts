@@ -165,8 +165,42 @@ interface Entry {
 /** The search texts of all sellable candidates, one line each, in catalogue order. */
 interface Haystack {
   text: string;
+  /** Where each row's line starts in `text`. */
   starts: Int32Array;
   rows: Entry[];
+  /**
+   * What the search reads per row, kept in flat arrays in catalogue order so that a
+   * search over 50,000 rows walks memory in sequence: the product, its id (to see
+   * whether the map still holds that object), its own text, and its line (the own
+   * text, then a variable product's variations' texts).
+   */
+  products: Product[];
+  ids: Int32Array;
+  texts: string[];
+  lines: string[];
+  /** The variations in row r's line are `variations[varStart[r]]` up to `varStart[r + 1]`. */
+  varStart: Int32Array;
+  variations: Product[];
+  varIds: Int32Array;
+  varTexts: string[];
+  /**
+   * Rows in name order (equal names in catalogue order) and each row's position in
+   * it, built on the first search by name. Only a rename moves a row here; names
+   * added by other catalogues leave the order of these names as it is.
+   */
+  byName: Int32Array | null;
+  namePos: Int32Array | null;
+}
+
+/**
+ * The rows whose lines hold every word of the last term, so that a term which only
+ * narrows the last one (typing on) tests those lines instead of the whole catalogue.
+ * Only text is kept: stock, availability and filters are always applied afresh.
+ */
+interface TextMatches {
+  hay: Haystack;
+  words: string[];
+  rows: Int32Array;
 }
 
 interface ProductIndex {
@@ -177,6 +211,7 @@ interface ProductIndex {
   nextSeq: number;
   /** Rebuilt on the next search after any change of a search text. */
   hay: Haystack | null;
+  last: TextMatches | null;
 }
 
 const indexes = new WeakMap<ReadonlyMap<number, Product>, ProductIndex>();
@@ -218,8 +253,10 @@ function put(index: ProductIndex, product: Product): Entry {
     old.parent === product.parent_id &&
     sameCodes(old.codes, codes)
   ) {
-    // The same product again (a stock or availability change): nothing to re-index.
+    // The same product again (a stock or availability change): nothing to re-index,
+    // but the haystack keeps the product objects themselves.
     if (old.product.name !== product.name) old.rankVersion = -1;
+    if (old.product !== product) index.hay = null;
     old.product = product;
     return old;
   }
@@ -252,6 +289,7 @@ function indexFor(products: ReadonlyMap<number, Product>): ProductIndex {
     children: new Map(),
     nextSeq: 0,
     hay: null,
+    last: null,
   };
   for (const product of products.values()) put(index, product);
   indexes.set(products, index);
@@ -271,8 +309,8 @@ function entryOf(index: ProductIndex, product: Product): Entry {
  */
 export function prepareCatalogueIndex(products: ReadonlyMap<number, Product>): void {
   const index = indexFor(products);
-  if (!index.hay) index.hay = buildHaystack(index);
   addNames(Array.from(products.values(), (p) => p.name));
+  nameOrder(haystackOf(index));
 }
 
 /** Keeps the index in step after `map.set` of upserted products. */
@@ -429,63 +467,179 @@ function containsAll(text: string, words: readonly string[]): boolean {
  */
 function matchesWords(view: CatalogueView, index: ProductIndex, entry: Entry, words: string[]): boolean {
   if (containsAll(entry.text, words)) return true;
-  if (entry.product.type !== 'variable') return false;
-  const texts = [entry.text];
-  for (const v of variationsOf(view, entry.product)) texts.push(entryOf(index, v).text);
-  return words.every((w) => texts.some((t) => t.includes(w)));
+  const product = entry.product;
+  if (product.type !== 'variable') return false;
+  // The variations as `variationsOf` lists them, without building the list: this runs
+  // for thousands of variable products on a short term.
+  const { products } = view;
+  const ids =
+    product.variation_ids.length > 0 ? product.variation_ids : (index.children.get(product.id) ?? []);
+  for (const w of words) {
+    if (entry.text.includes(w)) continue;
+    let found = false;
+    for (const id of ids) {
+      const v = products.get(id);
+      if (!v || v.id === product.id || !v.available) continue;
+      if (entryOf(index, v).text.includes(w)) {
+        found = true;
+        break;
+      }
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether every word is in the row's own text or in an offered variation's text, read
+ * from the haystack's arrays; null when a variation object was replaced without
+ * telling the index (the caller then asks `matchesWords`).
+ */
+function offeredVariationsMatch(
+  view: CatalogueView,
+  hay: Haystack,
+  row: number,
+  words: readonly string[],
+): boolean | null {
+  const { products } = view;
+  const own = hay.texts[row] ?? '';
+  const id = hay.ids[row] ?? 0;
+  const from = hay.varStart[row] ?? 0;
+  const to = hay.varStart[row + 1] ?? 0;
+  for (let k = from; k < to; k++) {
+    if (products.get(hay.varIds[k] ?? 0) !== hay.variations[k]) return null;
+  }
+  for (const w of words) {
+    if (own.includes(w)) continue;
+    let found = false;
+    for (let k = from; k < to && !found; k++) {
+      const v = hay.variations[k];
+      found = v !== undefined && v.available && v.id !== id && (hay.varTexts[k] ?? '').includes(w);
+    }
+    if (!found) return false;
+  }
+  return true;
 }
 
 function buildHaystack(index: ProductIndex): Haystack {
   const rows: Entry[] = [];
-  const parts: string[] = [];
+  const lines: string[] = [];
   const starts: number[] = [];
+  const varStart: number[] = [0];
+  const variations: Product[] = [];
+  const varIds: number[] = [];
+  const varTexts: string[] = [];
   let at = 0;
   for (const entry of index.entries.values()) {
     const p = entry.product;
     if (isVariation(p)) continue;
-    let line = entry.text;
+    const parts = [entry.text];
     if (p.type === 'variable') {
       const ids = p.variation_ids.length > 0 ? p.variation_ids : (index.children.get(p.id) ?? []);
       for (const id of ids) {
         const v = index.entries.get(id);
-        if (v) line += ` ${v.text}`;
+        if (!v) continue;
+        parts.push(v.text);
+        variations.push(v.product);
+        varIds.push(id);
+        varTexts.push(v.text);
       }
     }
+    const line = parts.length === 1 ? entry.text : parts.join(' ');
     rows.push(entry);
     starts.push(at);
-    parts.push(line);
+    lines.push(line);
+    varStart.push(variations.length);
     at += line.length + 1;
   }
-  return { text: parts.join('\n'), starts: Int32Array.from(starts), rows };
+  index.last = null;
+  const products = rows.map((e) => e.product);
+  return {
+    text: lines.join('\n'),
+    starts: Int32Array.from(starts),
+    rows,
+    products,
+    ids: Int32Array.from(products, (p) => p.id),
+    texts: rows.map((e) => e.text),
+    lines,
+    varStart: Int32Array.from(varStart),
+    variations,
+    varIds: Int32Array.from(varIds),
+    varTexts,
+    byName: null,
+    namePos: null,
+  };
 }
 
-/** The row whose line holds the character at `pos`. */
-function rowAt(starts: Int32Array, pos: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >>> 1;
-    if ((starts[mid] ?? 0) <= pos) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
-/** Entries of the products whose line holds the word, in catalogue order, each once. */
-function candidates(index: ProductIndex, word: string): Entry[] {
+function haystackOf(index: ProductIndex): Haystack {
   if (!index.hay) index.hay = buildHaystack(index);
-  const { text, starts, rows } = index.hay;
-  const out: Entry[] = [];
-  let pos = text.indexOf(word);
-  while (pos >= 0) {
-    const row = rowAt(starts, pos);
-    const entry = rows[row];
-    if (entry) out.push(entry);
-    const next = starts[row + 1];
-    if (next === undefined) break;
-    pos = text.indexOf(word, next);
+  return index.hay;
+}
+
+/** The rows in name order, ties in catalogue order: a counting sort by name rank, linear. */
+function nameOrder(hay: Haystack): { byName: Int32Array; namePos: Int32Array } {
+  if (hay.byName && hay.namePos) return { byName: hay.byName, namePos: hay.namePos };
+  const { rows } = hay;
+  const missing: string[] = [];
+  for (const e of rows) if (!names.rank.has(e.product.name)) missing.push(e.product.name);
+  if (missing.length > 0) addNames(missing);
+  const ranks = new Int32Array(rows.length);
+  rows.forEach((e, i) => {
+    ranks[i] = names.rank.get(e.product.name) ?? 0;
+  });
+  const counts = new Int32Array(names.sorted.length + 1);
+  for (const r of ranks) counts[r + 1] = (counts[r + 1] ?? 0) + 1;
+  for (let r = 1; r < counts.length; r++) counts[r] = (counts[r] ?? 0) + (counts[r - 1] ?? 0);
+  const byName = new Int32Array(rows.length);
+  const namePos = new Int32Array(rows.length);
+  for (let row = 0; row < rows.length; row++) {
+    const r = ranks[row] ?? 0;
+    const at = counts[r] ?? 0;
+    counts[r] = at + 1;
+    byName[at] = row;
+    namePos[row] = at;
   }
-  return out;
+  hay.byName = byName;
+  hay.namePos = namePos;
+  return { byName, namePos };
+}
+
+/** Every old word lies inside a new one: the new term can only find fewer lines. */
+function narrows(before: readonly string[], now: readonly string[]): boolean {
+  return before.length > 0 && before.every((w) => now.some((n) => n.includes(w)));
+}
+
+/** Rows whose line holds every word, in catalogue order. */
+function textMatches(index: ProductIndex, hay: Haystack, words: string[]): Int32Array {
+  const { lines } = hay;
+  const last = index.last;
+  let found: Int32Array;
+  let n = 0;
+  // Testing a line costs about as much as scanning two of them, so narrowing pays
+  // only once the last term has left out at least half of the catalogue.
+  if (last && last.hay === hay && last.rows.length * 2 <= lines.length && narrows(last.words, words)) {
+    found = new Int32Array(last.rows.length);
+    for (const row of last.rows) if (containsAll(lines[row] ?? '', words)) found[n++] = row;
+  } else {
+    // One native scan of the whole text for the longest word (the rarest, as a rule),
+    // jumping to the next line after each line found.
+    const word = words.reduce((a, b) => (b.length > a.length ? b : a));
+    const { text, starts } = hay;
+    const count = starts.length;
+    found = new Int32Array(count);
+    let row = 0;
+    let pos = text.indexOf(word);
+    while (pos >= 0) {
+      while (row + 1 < count && (starts[row + 1] ?? 0) <= pos) row++;
+      if (words.length === 1 || containsAll(lines[row] ?? '', words)) found[n++] = row;
+      row++;
+      if (row >= count) break;
+      pos = text.indexOf(word, starts[row] ?? 0);
+    }
+  }
+  const rows = found.slice(0, n);
+  index.last = { hay, words, rows };
+  return rows;
 }
 
 function sortByName(entries: Entry[]): Entry[] {
@@ -507,24 +661,9 @@ function sortByName(entries: Entry[]): Entry[] {
       e.rankVersion = names.version;
     }
   }
-  const m = entries.length;
-  const ranks = names.sorted.length;
-  if (m * 8 >= ranks) {
-    // Many results (the whole catalogue, a large category): a counting sort by rank
-    // is linear and keeps catalogue order among equal names by construction.
-    const counts = new Int32Array(ranks + 1);
-    for (const e of entries) counts[e.rank + 1] = (counts[e.rank + 1] ?? 0) + 1;
-    for (let r = 1; r <= ranks; r++) counts[r] = (counts[r] ?? 0) + (counts[r - 1] ?? 0);
-    const out = new Array<Entry>(m);
-    for (const e of entries) {
-      const at = counts[e.rank] ?? 0;
-      out[at] = e;
-      counts[e.rank] = at + 1;
-    }
-    return out;
-  }
   // One number per result: the rank, then the position for ties. A typed array sorts
   // numbers natively, several times faster than a comparison callback.
+  const m = entries.length;
   const keys = new Float64Array(m);
   for (let i = 0; i < m; i++) keys[i] = (entries[i]?.rank ?? 0) * m + i;
   keys.sort();
@@ -536,53 +675,8 @@ function sortByName(entries: Entry[]): Entry[] {
   return out;
 }
 
-/**
- * Sellable products matching every word of the term (in any order, each anywhere
- * in the name, SKU or barcodes; a variation's text finds its parent), filtered and
- * sorted by the options. Equal sort keys keep catalogue order.
- */
-export function searchProducts(view: CatalogueView, term: string, options: SearchOptions = {}): Product[] {
-  const { products } = view;
-  const words = searchWords(term);
-  const index = indexFor(products);
-  let categories: Set<number> | null = null;
-  if (options.category) {
-    categories = new Set([options.category]);
-    for (const c of categoryDescendants(view.categories ?? [], options.category)) categories.add(c.id);
-  }
-  const brand = options.brand ?? 0;
-
-  const found: Entry[] = [];
-  const accept = (live: Product, entry: Entry): void => {
-    if (categories) {
-      const cats = categories;
-      if (!live.category_ids.some((id) => cats.has(id))) return;
-    }
-    if (brand !== 0 && live.brand_id !== brand) return;
-    if (words.length > 0 && !matchesWords(view, index, entry, words)) return;
-    if (options.inStock) {
-      const stock = totalStock(view, live);
-      if (stock !== null && stock <= 0) return;
-    }
-    found.push(entry);
-  };
-
-  if (words.length === 0) {
-    for (const p of products.values()) if (!isVariation(p) && p.available) accept(p, entryOf(index, p));
-  } else {
-    // The longest word is the rarest, as a rule: it picks the fewest lines to check.
-    const longest = words.reduce((a, b) => (b.length > a.length ? b : a));
-    for (const candidate of candidates(index, longest)) {
-      // Most lines fail on another word; testing that first spares their map lookup.
-      if (candidate.product.type !== 'variable' && !containsAll(candidate.text, words)) continue;
-      // Availability and stock come from the product the map holds now.
-      const live = products.get(candidate.product.id);
-      if (!live || isVariation(live) || !live.available) continue;
-      accept(live, live === candidate.product ? candidate : put(index, live));
-    }
-  }
-
-  switch (options.sort) {
+function sortEntries(found: Entry[], sort: SearchOptions['sort']): Product[] {
+  switch (sort) {
     case 'price_asc':
       return found.map((e) => e.product).sort((a, b) => a.price - b.price);
     case 'price_desc':
@@ -592,6 +686,261 @@ export function searchProducts(view: CatalogueView, term: string, options: Searc
     default:
       return sortByName(found).map((e) => e.product);
   }
+}
+
+/**
+ * The result of a product search: how many products were found, and the products in
+ * order, taken only as far as they are asked for. Sorting by name never orders the
+ * whole result: it walks the catalogue's name order and stops once it has enough.
+ * The membership is fixed when the search runs; later stock changes need a new search.
+ */
+export interface ProductResults {
+  readonly total: number;
+  /** The product at this position, undefined past the end. */
+  at(position: number): Product | undefined;
+  /** The first `count` products (all when fewer were found). */
+  first(count: number): Product[];
+}
+
+class ListResults implements ProductResults {
+  constructor(private readonly list: readonly Product[]) {}
+  get total(): number {
+    return this.list.length;
+  }
+  at(position: number): Product | undefined {
+    return this.list[position];
+  }
+  first(count: number): Product[] {
+    return this.list.slice(0, Math.max(0, count));
+  }
+}
+
+export const NO_PRODUCTS: ProductResults = new ListResults([]);
+
+/** Results drawn from the rows of one haystack; rows are in catalogue order. */
+class RowResults implements ProductResults {
+  private readonly taken: Product[] = [];
+  /** Name order only: which rows were found, and how far the walk has gone. */
+  private found: Uint8Array | null = null;
+  private walked = 0;
+
+  constructor(
+    private readonly hay: Haystack,
+    private readonly rows: Int32Array,
+    private readonly sort: SearchOptions['sort'],
+  ) {}
+
+  get total(): number {
+    return this.rows.length;
+  }
+
+  at(position: number): Product | undefined {
+    if (position < 0 || position >= this.rows.length) return undefined;
+    this.take(position + 1);
+    return this.taken[position];
+  }
+
+  first(count: number): Product[] {
+    this.take(count);
+    return this.taken.slice(0, Math.max(0, count));
+  }
+
+  private take(count: number): void {
+    const want = Math.min(count, this.rows.length);
+    if (this.taken.length >= want) return;
+    const { rows, hay, taken } = this;
+    if (this.sort === 'price_asc' || this.sort === 'price_desc' || this.sort === 'newest') {
+      const list = sortEntries(
+        Array.from(rows, (row) => hay.rows[row]).filter((e) => e !== undefined),
+        this.sort,
+      );
+      taken.splice(0, taken.length, ...list);
+      return;
+    }
+    const { byName, namePos } = nameOrder(hay);
+    if (rows.length * 8 < byName.length) {
+      // Few results: order them by their place in the name order, natively.
+      const places = Int32Array.from(rows, (row) => namePos[row] ?? 0).sort();
+      taken.length = 0;
+      for (const place of places) {
+        const p = hay.products[byName[place] ?? 0];
+        if (p) taken.push(p);
+      }
+      return;
+    }
+    // Many results (an empty term, one letter): most rows in the name order are
+    // results, so the walk to the next page is short.
+    let found = this.found;
+    if (!found) {
+      found = new Uint8Array(byName.length);
+      for (const row of rows) found[row] = 1;
+      this.found = found;
+    }
+    let i = this.walked;
+    while (taken.length < want && i < byName.length) {
+      const row = byName[i++] ?? 0;
+      if (found[row] === 1) {
+        const p = hay.products[row];
+        if (p) taken.push(p);
+      }
+    }
+    this.walked = i;
+  }
+}
+
+/** The filters of a search other than its words; null when none is set. */
+interface Filters {
+  categories: Set<number> | null;
+  brand: number;
+  inStock: boolean;
+}
+
+function filtersOf(view: CatalogueView, options: SearchOptions): Filters | null {
+  let categories: Set<number> | null = null;
+  if (options.category) {
+    categories = new Set([options.category]);
+    for (const c of categoryDescendants(view.categories ?? [], options.category)) categories.add(c.id);
+  }
+  const brand = options.brand ?? 0;
+  const inStock = options.inStock === true;
+  return categories || brand !== 0 || inStock ? { categories, brand, inStock } : null;
+}
+
+function passes(view: CatalogueView, filters: Filters | null, live: Product): boolean {
+  if (!filters) return true;
+  const cats = filters.categories;
+  if (cats && !live.category_ids.some((id) => cats.has(id))) return false;
+  if (filters.brand !== 0 && live.brand_id !== filters.brand) return false;
+  if (filters.inStock) {
+    const stock = totalStock(view, live);
+    if (stock !== null && stock <= 0) return false;
+  }
+  return true;
+}
+
+/** The long way for a row whose product object the map no longer holds: the old test on the live object. */
+function keepsReplaced(
+  view: CatalogueView,
+  index: ProductIndex,
+  entry: Entry | undefined,
+  words: string[],
+  filters: Filters | null,
+): boolean {
+  const live = entry && view.products.get(entry.product.id);
+  if (!live || isVariation(live) || !live.available) return false;
+  if (words.length > 0 && !matchesWords(view, index, put(index, live), words)) return false;
+  return passes(view, filters, live);
+}
+
+interface Kept {
+  rows: Int32Array;
+  /** Some product object was replaced in the map without telling the index. */
+  replaced: boolean;
+}
+
+/**
+ * The rows that are results: offered here, matching the words exactly and passing
+ * the filters. `candidates` (rows whose lines hold every word) is null for no words.
+ * This loop runs over up to the whole catalogue per keystroke, so it reads the
+ * haystack's flat arrays and the product itself, nothing else.
+ */
+function keepRows(
+  view: CatalogueView,
+  index: ProductIndex,
+  hay: Haystack,
+  candidates: Int32Array | null,
+  words: string[],
+  filters: Filters | null,
+): Kept {
+  const { products } = view;
+  const { ids, varStart, texts } = hay;
+  const list = hay.products;
+  const count = candidates ? candidates.length : list.length;
+  const kept = new Int32Array(count);
+  const anyWords = words.length > 0;
+  let n = 0;
+  let replaced = false;
+  for (let i = 0; i < count; i++) {
+    const row = candidates ? (candidates[i] ?? 0) : i;
+    const p = list[row];
+    if (!p) continue;
+    // Availability and stock come from the product the map holds now.
+    if (products.get(ids[row] ?? 0) !== p) {
+      if (keepsReplaced(view, index, hay.rows[row], words, filters)) {
+        replaced = true;
+        kept[n++] = row;
+      }
+      continue;
+    }
+    if (p.type === 'variation' || !p.available) continue;
+    // The line holds every word. It is the product's own text unless variations
+    // follow it, and those count only while they are offered here.
+    if (anyWords && varStart[row] !== varStart[row + 1] && !containsAll(texts[row] ?? '', words)) {
+      if (!variationsKeep(view, index, hay, row, words)) continue;
+    }
+    if (filters && !passes(view, filters, p)) continue;
+    kept[n++] = row;
+  }
+  return { rows: kept.slice(0, n), replaced };
+}
+
+function variationsKeep(
+  view: CatalogueView,
+  index: ProductIndex,
+  hay: Haystack,
+  row: number,
+  words: string[],
+): boolean {
+  const verdict = offeredVariationsMatch(view, hay, row, words);
+  if (verdict !== null) return verdict;
+  const entry = hay.rows[row];
+  return entry !== undefined && matchesWords(view, index, entry, words);
+}
+
+/**
+ * Sellable products matching every word of the term (in any order, each anywhere in
+ * the name, SKU or barcodes; a variation's text finds its parent), filtered, with
+ * the count of all found and the products in order taken lazily (see
+ * `ProductResults`). Equal sort keys keep catalogue order.
+ */
+export function searchProductResults(
+  view: CatalogueView,
+  term: string,
+  options: SearchOptions = {},
+): ProductResults {
+  const { products } = view;
+  const words = searchWords(term);
+  const index = indexFor(products);
+  const filters = filtersOf(view, options);
+  if (words.length === 0 && index.entries.size !== products.size) {
+    // Products were added to or removed from the map without telling the index: go
+    // through the map itself, as it is now.
+    const found: Entry[] = [];
+    for (const p of products.values()) {
+      if (!isVariation(p) && p.available && passes(view, filters, p)) found.push(entryOf(index, p));
+    }
+    return new ListResults(sortEntries(found, options.sort));
+  }
+  const hay = haystackOf(index);
+  const candidates = words.length === 0 ? null : textMatches(index, hay, words);
+  const kept = keepRows(view, index, hay, candidates, words, filters);
+  if (kept.replaced) {
+    // An object replaced without telling the index: order what the map holds now.
+    const found: Entry[] = [];
+    for (const row of kept.rows) {
+      const entry = hay.rows[row];
+      const live = entry && products.get(entry.product.id);
+      if (live) found.push(entryOf(index, live));
+    }
+    return new ListResults(sortEntries(found, options.sort));
+  }
+  return new RowResults(hay, kept.rows, options.sort);
+}
+
+/** `searchProductResults` as one list: every product found, in order. */
+export function searchProducts(view: CatalogueView, term: string, options: SearchOptions = {}): Product[] {
+  const results = searchProductResults(view, term, options);
+  return results.first(results.total);
 }
 
 /**
