@@ -30,6 +30,7 @@ interface World {
   focusedLine: number;
   lines: number;
   tileFocused: boolean;
+  pressable: boolean;
   codes: Set<string>;
 }
 
@@ -42,6 +43,7 @@ function setup(over: Partial<World> = {}) {
     focusedLine: -1,
     lines: 0,
     tileFocused: false,
+    pressable: false,
     codes: new Set(['4006381333931', 'AB12']),
     ...over,
   };
@@ -54,6 +56,7 @@ function setup(over: Partial<World> = {}) {
       return ev.key === 'Enter';
     },
     typing: () => w.typing,
+    pressableFocused: () => w.pressable,
     dialogOpen: () => w.dialog,
     focusSearch: say('focus search'),
     typeIntoSearch: (ch) => {
@@ -166,6 +169,15 @@ describe('typing outside any field', () => {
     burst('AB12', 5);
     clock.advance(500);
     expect(w.log).toEqual(['code AB12']);
+  });
+
+  it('Space on a focused button or check box presses it; inside a scan it is part of the code', () => {
+    const { w, key, burst, clock } = setup({ pressable: true, codes: new Set(['AB 12']) });
+    expect(key(' ')).toBe(false);
+    clock.advance(500);
+    expect(w.log).toEqual([]);
+    burst('AB 12', 5);
+    expect(w.log).toEqual(['code AB 12']);
   });
 
   it('a dialog opened meanwhile keeps the letter out of the search box', () => {

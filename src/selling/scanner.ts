@@ -52,6 +52,8 @@ export interface SellKeyActions {
   dialogKey(ev: KeyLike): boolean | null;
   /** The focus is in a field that takes typed text. */
   typing(): boolean;
+  /** The focus is on a control that Space presses or ticks (a button, a check box). */
+  pressableFocused(): boolean;
   dialogOpen(): boolean;
   focusSearch(): void;
   typeIntoSearch(ch: string): void;
@@ -157,6 +159,9 @@ export function createSellKeyHandler(
     if (actions.typing()) return false;
 
     const now = clock.now();
+    // Space on a focused button or check box is the cashier pressing it, unless a scan
+    // is already under way (a code may hold a space).
+    if (ev.key === ' ' && scanBuffer === '' && actions.pressableFocused()) return false;
     if (ev.key.length === 1 && !ev.ctrlKey && !ev.metaKey && !ev.altKey) {
       if (now - lastKeyAt > BURST_GAP_MS) scanBuffer = '';
       lastKeyAt = now;

@@ -183,6 +183,15 @@ export function registerSellScreen(): void {
   installSellKeys({
     dialogKey: (ev) => handleDialogKey(ev),
     typing: () => isTypingTarget(),
+    pressableFocused: () => {
+      const el = document.activeElement;
+      return (
+        el instanceof HTMLButtonElement ||
+        (el instanceof HTMLElement && el.tagName === 'SUMMARY') ||
+        (el instanceof HTMLInputElement &&
+          ['checkbox', 'radio', 'button', 'submit', 'reset'].includes(el.type))
+      );
+    },
     dialogOpen: () => topModal() !== null,
     focusSearch: () => focusSearch(true),
     typeIntoSearch,
