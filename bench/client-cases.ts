@@ -464,13 +464,16 @@ class ClientCases {
       await page.bringToFront();
       await probe(page, 'watchClick', COMPLETE_BUTTON);
       const ours: number[] = [];
+      const scripts: number[] = [];
       for (let r = 0; r < this.total; r++) {
         this.o.log(`sale ${r + 1}/${this.total}`);
         for (const code of codes) await scanCode(page, code);
         await openCashPayment(page);
         const shown = probe(page, 'appearedAfterClick', SALE_DONE, 30_000);
         await page.click(COMPLETE_BUTTON);
-        ours.push(await shown);
+        const t = await shown;
+        ours.push(t.painted);
+        scripts.push(t.dom);
         await closeCompletion(page);
       }
       const writes: SaleWrites | null = await probe(bare, 'saleWrites', DB_NAME);
@@ -488,7 +491,11 @@ class ClientCases {
             ours: o,
             baseline: b,
             target: TARGETS.sale,
-            details: { lines: codes.length, products_written: writes.products.length },
+            details: {
+              lines: codes.length,
+              products_written: writes.products.length,
+              to_screen_in_document_ms: Number(median(this.measured(scripts)).toFixed(2)),
+            },
           },
           2 * b.value,
         ),

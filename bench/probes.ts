@@ -212,16 +212,24 @@ export function watchClick(selector: string): void {
   );
 }
 
-/** Milliseconds from the watched click to the painted frame in which the selector appeared. */
-export function appearedAfterClick(selector: string, timeoutMs: number): Promise<number> {
+export interface ClickToScreen {
+  /** From the click to the moment the screen was in the document: the script's part. */
+  dom: number;
+  /** From the click to the painted frame showing it. */
+  painted: number;
+}
+
+/** From the watched click to the painted frame in which the selector first matched. */
+export function appearedAfterClick(selector: string, timeoutMs: number): Promise<ClickToScreen> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${selector} did not appear`)), timeoutMs);
     const check = (observer?: MutationObserver) => {
       if (!document.querySelector(selector)) return;
+      const dom = performance.now() - clickAt;
       observer?.disconnect();
       void afterPaint().then((p) => {
         clearTimeout(timer);
-        resolve(p.painted - clickAt);
+        resolve({ dom, painted: p.painted - clickAt });
       });
     };
     const observer = new MutationObserver(() => check(observer));
