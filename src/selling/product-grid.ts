@@ -16,7 +16,14 @@ import { DevicePrefs, savePrefs } from '../core/prefs';
 import { beep } from '../core/sound';
 import { AppState, notify } from '../core/state';
 import { apiRequest } from '../store/api';
-import { searchProducts, totalStock, variationsOf, type ProductSort } from '../store/lookups';
+import {
+  NO_PRODUCTS,
+  type ProductResults,
+  type ProductSort,
+  searchProductResults,
+  totalStock,
+  variationsOf,
+} from '../store/lookups';
 import { normaliseSerial, normaliseSerialList } from '../store/normalise-catalogue';
 import type { Category, Product } from '../store/records';
 import {
@@ -49,7 +56,8 @@ export interface CatalogueView {
   cat: number;
   /** Number of tiles drawn. */
   limit: number;
-  list: Product[];
+  /** The current results: their count, and the products in order taken only as far as tiles are drawn. */
+  list: ProductResults;
   /** Index of the keyboard-focused tile, −1 for none. */
   focus: number;
 }
@@ -61,7 +69,7 @@ export const catalogueView: CatalogueView = {
   inStock: false,
   cat: 0,
   limit: TILE_PAGE,
-  list: [],
+  list: NO_PRODUCTS,
   focus: -1,
 };
 
@@ -170,34 +178,129 @@ function stockBadge(figure: number | null): HTMLElement | null {
   return h(low ? 'span.tbadge.stock.stock-low' : 'span.tbadge.stock', null, String(figure));
 }
 
-function buildTile(product: Product, index: number): HTMLElement {
+/**
+ * What one tile shows, each part with a key that changes exactly when the part must
+ * be drawn again. A new search mostly shows other products in the same tiles, so the
+ * tiles on screen are kept and only their changed parts are replaced: typing builds
+ * and lays out far fewer elements than drawing every tile anew.
+ */
+interface TileModel {
+  product: Product;
+  variations: readonly Product[] | null;
+  figure: number | null;
+  inCart: number;
+  cls: string;
+  image: string;
+  badges: string;
+  tags: string;
+  price: string;
+}
+
+function tileModel(product: Product): TileModel {
   const variations = product.type === 'variable' ? variationsOf(AppState, product) : null;
   const figure = stockFigure(product);
   const inCart = quantityInCart(currentCart(), product.id);
-  return h(
-    'button.tile',
-    {
-      type: 'button',
-      // One tile is in the tab order; the arrow keys move between the others.
-      tabindex: index === 0 ? '0' : '-1',
-      dataset: { index: String(index) },
-      class: isBlocked(figure) ? 'blocked' : figure !== null && figure <= 0 ? 'out' : '',
-    },
-    [
-      productImage(product.image, '', initials(product.name), 'tile-img'),
-      h('span.tile-badges', null, [
-        stockBadge(figure),
-        inCart > 0 && h('span.tbadge.in-cart', { title: tr('In the cart') }, `×${inCart}`),
-      ]),
-      h('span.tile-tags', null, [
-        variations && h('span.tag', null, tr('{n} options', { n: variations.length })),
-        product.serial_tracked && h('span.tag.tag-serial', null, product.serial_label || tr('S/N')),
-      ]),
-      h('span.tile-name', null, product.name),
-      product.sku && h('span.tile-sku', null, product.sku),
-      priceLabel(product, variations),
-    ],
+  const showImage = AppState.settings?.show_images !== false && product.image !== '';
+  const showStock = AppState.settings?.show_stock !== false && figure !== null;
+  return {
+    product,
+    variations,
+    figure,
+    inCart,
+    cls: isBlocked(figure) ? 'blocked' : figure !== null && figure <= 0 ? 'out' : '',
+    image: `${showImage ? product.image : ''}\n${initials(product.name)}`,
+    badges: `${showStock ? (figure !== null && figure <= 0 ? 'out' : `${figure}/${lowStockThreshold()}`) : ''}\n${inCart}`,
+    tags: `${variations ? variations.length : -1}\n${product.serial_tracked ? product.serial_label || '-' : ''}`,
+    price: priceKey(product, variations),
+  };
+}
+
+function priceKey(product: Product, variations: readonly Product[] | null): string {
+  if (variations && variations.length > 0) {
+    let lo = Number.POSITIVE_INFINITY;
+    let hi = Number.NEGATIVE_INFINITY;
+    for (const v of variations) {
+      if (v.price < lo) lo = v.price;
+      if (v.price > hi) hi = v.price;
+    }
+    return `r${lo}/${hi}`;
+  }
+  if (product.sale_price !== null && product.regular_price > product.price) {
+    return `s${product.regular_price}/${product.price}`;
+  }
+  return `p${product.price}`;
+}
+
+const tileModels = new WeakMap<HTMLElement, TileModel>();
+
+/** Whether a tile drawn from `before` already shows what `m` would. */
+function sameTile(before: TileModel | undefined, m: TileModel): boolean {
+  return (
+    before !== undefined &&
+    before.product === m.product &&
+    before.cls === m.cls &&
+    before.image === m.image &&
+    before.badges === m.badges &&
+    before.tags === m.tags &&
+    before.price === m.price
   );
+}
+
+/**
+ * An empty tile, built once and cloned for every tile: cloning is native work, far
+ * cheaper than building its elements one by one for 120 tiles per keystroke.
+ */
+let tileTemplate: HTMLElement | null = null;
+
+function emptyTile(): HTMLElement {
+  tileTemplate ??= h('button.tile', { type: 'button' }, [
+    h('span.tile-img'),
+    h('span.tile-badges'),
+    h('span.tile-tags'),
+    h('span.tile-name'),
+  ]);
+  const el = tileTemplate.cloneNode(true);
+  return el instanceof HTMLElement ? el : h('button.tile', { type: 'button' });
+}
+
+function setTileIndex(el: HTMLElement, index: number): void {
+  // One tile is in the tab order; the arrow keys move between the others.
+  el.tabIndex = index === 0 ? 0 : -1;
+  el.dataset.index = String(index);
+}
+
+/** A tile: image, badges, tags, name, the SKU when there is one, and the price. */
+function buildTile(m: TileModel, index: number): HTMLElement {
+  const p = m.product;
+  const el = emptyTile();
+  if (m.cls) el.classList.add(m.cls);
+  setTileIndex(el, index);
+  const image = el.firstElementChild;
+  const badges = image?.nextElementSibling;
+  const tags = badges?.nextElementSibling;
+  const name = tags?.nextElementSibling;
+  if (image) {
+    if (AppState.settings?.show_images !== false && p.image) {
+      const img = h('img', { src: p.image, alt: '', loading: 'lazy', decoding: 'async', draggable: 'false' });
+      img.dataset.fallback = initials(p.name);
+      image.classList.add('has-img');
+      image.appendChild(img);
+    } else {
+      image.setAttribute('aria-hidden', 'true');
+      image.textContent = initials(p.name);
+    }
+  }
+  const stock = stockBadge(m.figure);
+  if (stock) badges?.appendChild(stock);
+  if (m.inCart > 0)
+    badges?.appendChild(h('span.tbadge.in-cart', { title: tr('In the cart') }, `×${m.inCart}`));
+  if (m.variations) tags?.appendChild(h('span.tag', null, tr('{n} options', { n: m.variations.length })));
+  if (p.serial_tracked) tags?.appendChild(h('span.tag.tag-serial', null, p.serial_label || tr('S/N')));
+  if (name) name.textContent = p.name;
+  if (p.sku) el.appendChild(h('span.tile-sku', null, p.sku));
+  el.appendChild(priceLabel(p, m.variations));
+  tileModels.set(el, m);
+  return el;
 }
 
 /** The tile of an event inside the tile area, with its index in the result list. */
@@ -211,9 +314,9 @@ function tileOf(target: EventTarget | null): { el: HTMLElement; index: number } 
 // ---------------------------------------------------------------------------
 // Tiles
 
-function searchList(): Product[] {
+function searchList(): ProductResults {
   const v = catalogueView;
-  return searchProducts(AppState, v.term, {
+  return searchProductResults(AppState, v.term, {
     category: v.cat,
     brand: v.brand,
     inStock: v.inStock,
@@ -237,7 +340,7 @@ export function renderTiles(): void {
 function drawTiles(r: PaneRefs): void {
   const v = catalogueView;
   const list = v.list;
-  if (list.length === 0) {
+  if (list.total === 0) {
     replaceChildren(
       r.tiles,
       h('div.tiles-empty', null, [
@@ -254,20 +357,42 @@ function drawTiles(r: PaneRefs): void {
     replaceChildren(r.foot, null);
     return;
   }
-  const count = Math.min(v.limit, list.length);
-  const frag = document.createDocumentFragment();
-  for (let i = 0; i < count; i++) {
-    const p = list[i];
-    if (p) frag.appendChild(buildTile(p, i));
+  const models = list.first(v.limit).map(tileModel);
+  const drawn = r.tiles.firstElementChild?.classList.contains('tile') ? Array.from(r.tiles.children) : [];
+  let same = 0;
+  models.forEach((m, i) => {
+    const el = drawn[i];
+    if (el instanceof HTMLElement && sameTile(tileModels.get(el), m)) same++;
+  });
+  if (same * 2 < models.length) {
+    // Mostly other products: building every tile detached and swapping them in at
+    // once is cheaper than changing the tiles on screen one by one.
+    const frag = document.createDocumentFragment();
+    models.forEach((m, i) => {
+      frag.appendChild(buildTile(m, i));
+    });
+    r.tiles.textContent = '';
+    r.tiles.appendChild(frag);
+  } else {
+    // Mostly the same products (typing on narrows the term): only changed tiles are
+    // drawn again, so the browser lays out little.
+    for (let i = drawn.length - 1; i >= models.length; i--) drawn[i]?.remove();
+    const frag = document.createDocumentFragment();
+    models.forEach((m, i) => {
+      const el = drawn[i];
+      if (!(el instanceof HTMLElement)) frag.appendChild(buildTile(m, i));
+      else if (sameTile(tileModels.get(el), m)) setTileIndex(el, i);
+      else el.replaceWith(buildTile(m, i));
+    });
+    r.tiles.appendChild(frag);
   }
-  r.tiles.textContent = '';
-  r.tiles.appendChild(frag);
   drawFoot(r);
 }
 
 function drawFoot(r: PaneRefs): void {
   const v = catalogueView;
-  const rest = v.list.length - Math.min(v.limit, v.list.length);
+  const total = v.list.total;
+  const rest = total - Math.min(v.limit, total);
   if (rest > 0) {
     replaceChildren(
       r.foot,
@@ -276,11 +401,7 @@ function drawFoot(r: PaneRefs): void {
   } else {
     replaceChildren(
       r.foot,
-      h(
-        'span.tiles-count',
-        null,
-        v.list.length === 1 ? tr('1 product') : tr('{n} products', { n: v.list.length }),
-      ),
+      h('span.tiles-count', null, total === 1 ? tr('1 product') : tr('{n} products', { n: total })),
     );
   }
 }
@@ -290,13 +411,13 @@ export function showMore(): void {
   const r = shown();
   if (!r) return;
   const v = catalogueView;
-  const from = Math.min(v.limit, v.list.length);
+  const from = Math.min(v.limit, v.list.total);
   v.limit += TILE_PAGE;
-  const to = Math.min(v.limit, v.list.length);
   const frag = document.createDocumentFragment();
-  for (let i = from; i < to; i++) {
-    const p = v.list[i];
-    if (p) frag.appendChild(buildTile(p, i));
+  const page = v.list.first(v.limit);
+  for (let i = from; i < page.length; i++) {
+    const p = page[i];
+    if (p) frag.appendChild(buildTile(tileModel(p), i));
   }
   r.tiles.appendChild(frag);
   drawFoot(r);
@@ -392,7 +513,7 @@ export function moveTileFocus(key: 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'Arr
 }
 
 export function tapFocusedTile(): boolean {
-  const p = catalogueView.list[catalogueView.focus];
+  const p = catalogueView.list.at(catalogueView.focus);
   if (!p || catalogueView.focus >= catalogueView.limit) return false;
   tapProduct(p);
   return true;
@@ -442,7 +563,7 @@ function onSearchEnter(input: HTMLInputElement): void {
   }
   // A scanner types faster than the search pause: decide on the text as it is now.
   if (catalogueView.term !== input.value) applySearch(input.value);
-  const only = catalogueView.list.length === 1 ? catalogueView.list[0] : undefined;
+  const only = catalogueView.list.total === 1 ? catalogueView.list.at(0) : undefined;
   if (only) {
     tapProduct(only);
     clearSearch();
@@ -627,7 +748,7 @@ export function buildCataloguePane(): HTMLElement {
         clearSearch();
       } else if (ev.key === 'ArrowDown' && !ev.altKey) {
         if (catalogueView.term !== search.value) applySearch(search.value);
-        if (catalogueView.list.length === 0) return;
+        if (catalogueView.list.total === 0) return;
         ev.preventDefault();
         ev.stopPropagation();
         focusTile(0);
@@ -698,7 +819,7 @@ export function buildCataloguePane(): HTMLElement {
     'aria-label': tr('Products'),
     onclick: (ev: MouseEvent) => {
       const hit = tileOf(ev.target);
-      const product = hit ? catalogueView.list[hit.index] : undefined;
+      const product = hit ? catalogueView.list.at(hit.index) : undefined;
       if (!hit || !product) return;
       catalogueView.focus = hit.index;
       tapProduct(product);
@@ -741,6 +862,8 @@ export function renderCatalogue(): void {
   brandOptions(r.brand);
   applyLayout(r);
   renderCategories();
+  // Prices, stock settings or texts may have changed under tiles kept from before.
+  r.tiles.textContent = '';
   renderTiles();
 }
 

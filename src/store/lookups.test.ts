@@ -10,6 +10,7 @@ import {
   prepareCatalogueIndex,
   type SearchOptions,
   searchCustomers,
+  searchProductResults,
   searchProducts,
   sellableProducts,
   serialsInUse,
@@ -228,6 +229,136 @@ describe('searchProducts', () => {
     v.products.set(2, { ...apricot, stock: 0 });
     expect(ids(searchProducts(v, 'ap', { inStock: true }))).toEqual([]);
     expect(ids(searchProducts(v, 'ap'))).toEqual([2]);
+  });
+});
+
+describe('searchProductResults', () => {
+  // A catalogue large enough for both ways of ordering by name (walking the name
+  // order for many results, sorting the few found), with repeated names, variable
+  // products whose words sit only in their variations, and products not offered here.
+  const NAMES = ['apple', 'apricot', 'banana', 'cherry', 'Date', 'élan', 'fig'];
+  const SIZES = ['small', 'large', 'xl'];
+  const raw: unknown[] = [];
+  let id = 1;
+  for (let i = 0; i < 400; i++) {
+    const name = `${NAMES[(i * 7) % NAMES.length]} ${NAMES[(i * 3) % NAMES.length]} ${i % 50}`;
+    if (i % 4 === 0) {
+      const parent = id++;
+      raw.push({
+        id: parent,
+        type: 'variable',
+        name,
+        sku: `P-${parent}`,
+        price: String(i % 9),
+        categories: [1 + (i % 3)],
+        variations: SIZES.slice(0, 1 + (i % 3)).map((size, k) => ({
+          id: id++,
+          sku: `P-${parent}-${size}`,
+          attributes: { size },
+          price: String(k + 1),
+          stock_quantity: (i + k) % 3,
+        })),
+      });
+    } else {
+      raw.push({
+        id: id++,
+        name,
+        sku: `S-${i}`,
+        barcode: String(9000 + i),
+        price: String(i % 9),
+        categories: [1 + (i % 3)],
+        brand_id: i % 2,
+        stock_quantity: i % 4,
+      });
+    }
+  }
+  const view = catalogue(raw, [
+    { id: 1, name: 'One' },
+    { id: 2, name: 'Two' },
+    { id: 3, parent: 1, name: 'Three' },
+  ]);
+  for (const p of view.products.values()) {
+    // Some products and some variations are not offered at this location.
+    if (p.id % 17 === 0) p.available = false;
+  }
+
+  /** The search by its definition: a plain filter and a stable sort, no index. */
+  function reference(term: string, options: SearchOptions): number[] {
+    const words = term.trim() === '' ? [] : foldSearchText(term.trim()).split(/\s+/);
+    const collator = new Intl.Collator();
+    const cats = options.category === 1 ? [1, 3] : options.category ? [options.category] : null;
+    const found = [...view.products.values()].filter((p) => {
+      if (p.type === 'variation' || !p.available) return false;
+      if (cats && !p.category_ids.some((c) => cats.includes(c))) return false;
+      if (options.brand && p.brand_id !== options.brand) return false;
+      const texts = [p.search, ...variationsOf(view, p).map((v) => v.search)].map(foldSearchText);
+      if (!words.every((w) => texts.some((t) => t.includes(w)))) return false;
+      const stock = totalStock(view, p);
+      return !options.inStock || stock === null || stock > 0;
+    });
+    const by: Record<string, (a: Product, b: Product) => number> = {
+      price_asc: (a, b) => a.price - b.price,
+      price_desc: (a, b) => b.price - a.price,
+      newest: (a, b) => b.id - a.id,
+    };
+    return ids(found.sort(by[options.sort ?? ''] ?? ((a, b) => collator.compare(a.name, b.name))));
+  }
+
+  it.each<[string, string, SearchOptions]>([
+    ['everything by name (many results: the name order is walked)', '', {}],
+    ['one letter', 'a', {}],
+    ['a rare word (few results: sorted)', 'fig banana 7', {}],
+    ['folded accents', 'elan', {}],
+    ['a word only in variations, some not offered', 'xl', {}],
+    ['words spread over a parent and its variation', 'cherry large', {}],
+    ['a SKU fragment', 's-1', {}],
+    ['nothing', 'zzz', {}],
+    ['a category with its subcategory', 'a', { category: 1 }],
+    ['a brand', '', { brand: 1 }],
+    ['in stock only', 'apple', { inStock: true }],
+    ['price ascending', 'an', { sort: 'price_asc' }],
+    ['price descending', '', { sort: 'price_desc' }],
+    ['newest first', 'e', { sort: 'newest' }],
+  ])(
+    '%s: the count, every page and every position agree with a plain filter and sort',
+    (_case, term, options) => {
+      const expected = reference(term, options);
+      const results = searchProductResults(view, term, options);
+      expect(results.total).toBe(expected.length);
+      expect(ids(searchProducts(view, term, options))).toEqual(expected);
+      // Pages taken in the order the tile area takes them: the first, then more.
+      const fresh = searchProductResults(view, term, options);
+      for (const size of [0, 1, 7, 120, expected.length + 5]) {
+        expect(ids(fresh.first(size))).toEqual(expected.slice(0, size));
+      }
+      const positions = searchProductResults(view, term, options);
+      expect([expected.length - 1, 0, 3].map((i) => positions.at(i)?.id)).toEqual(
+        [expected.length - 1, 0, 3].map((i) => expected[i]),
+      );
+      expect(positions.at(expected.length)).toBeUndefined();
+    },
+  );
+
+  it('typing on narrows from the last term, and still reads availability and stock as they are now', () => {
+    const v = catalogue([
+      { id: 1, name: 'Apple', stock_quantity: 3 },
+      { id: 2, name: 'Apricot', stock_quantity: 3 },
+      { id: 3, name: 'Grape', stock_quantity: 3 },
+      { id: 4, name: 'Pineapple', stock_quantity: 3 },
+    ]);
+    for (let i = 0; i < 40; i++)
+      v.products.set(100 + i, normaliseProduct({ id: 100 + i, name: `Kiwi ${i}` }, 2));
+    prepareCatalogueIndex(v.products);
+    expect(ids(searchProducts(v, 'ap'))).toEqual([1, 2, 3, 4]);
+    const apple = v.products.get(1);
+    const pineapple = v.products.get(4);
+    if (!apple || !pineapple) throw new Error('fixture');
+    apple.available = false;
+    pineapple.stock = 0;
+    expect(ids(searchProducts(v, 'app', { inStock: true }))).toEqual([]);
+    apple.available = true;
+    expect(ids(searchProducts(v, 'appl'))).toEqual([1, 4]);
+    expect(ids(searchProducts(v, 'ape'))).toEqual([3]);
   });
 });
 

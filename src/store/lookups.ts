@@ -10,11 +10,15 @@
  *   - all those texts in one string, one line per sellable product (a variable
  *     product's line holds its variations' texts too), so that a word is found by a
  *     single native scan instead of 50,000 small ones; every line found is then
- *     checked exactly against the live product;
+ *     checked exactly against the live product, read from flat per-row arrays so
+ *     that the check walks memory in catalogue order;
+ *   - the lines found for the last term, so that typing on tests only those;
  *   - a barcode map and a SKU map for `findByCode` in constant time;
  *   - children per parent id, for variations not listed by their parent;
  *   - the name order, shared between indexes, so that sorting by name never runs the
- *     language-aware comparison over the whole catalogue again.
+ *     language-aware comparison over the whole catalogue again, and the rows in that
+ *     order, so that a search by name only counts its results and walks the order as
+ *     far as the tiles shown (`searchProductResults`).
  * The index is tied to the map object. Replacing the map (a reload from the
  * database) simply gets a new index. Changing the map in place must be followed by
  * `indexProducts(map, changed)` after `map.set`, and `unindexProducts(map, ids)`
@@ -514,7 +518,8 @@ function offeredVariationsMatch(
     let found = false;
     for (let k = from; k < to && !found; k++) {
       const v = hay.variations[k];
-      found = v !== undefined && v.available && v.id !== id && (hay.varTexts[k] ?? '').includes(w);
+      if (!v?.available || v.id === id) continue;
+      found = (hay.varTexts[k] ?? '').includes(w);
     }
     if (!found) return false;
   }
@@ -604,6 +609,23 @@ function nameOrder(hay: Haystack): { byName: Int32Array; namePos: Int32Array } {
   return { byName, namePos };
 }
 
+/**
+ * Scratch space for the rows a search passes on, reused from search to search (each
+ * result keeps a copy of just its own rows), so that typing does not feed the
+ * garbage collector two catalogue-sized arrays per keystroke.
+ */
+let scratch = new Int32Array(0);
+let scratch2 = new Int32Array(0);
+
+function scratchOf(size: number, second: boolean): Int32Array {
+  if (second) {
+    if (scratch2.length < size) scratch2 = new Int32Array(size);
+    return scratch2;
+  }
+  if (scratch.length < size) scratch = new Int32Array(size);
+  return scratch;
+}
+
 /** Every old word lies inside a new one: the new term can only find fewer lines. */
 function narrows(before: readonly string[], now: readonly string[]): boolean {
   return before.length > 0 && before.every((w) => now.some((n) => n.includes(w)));
@@ -618,7 +640,7 @@ function textMatches(index: ProductIndex, hay: Haystack, words: string[]): Int32
   // Testing a line costs about as much as scanning two of them, so narrowing pays
   // only once the last term has left out at least half of the catalogue.
   if (last && last.hay === hay && last.rows.length * 2 <= lines.length && narrows(last.words, words)) {
-    found = new Int32Array(last.rows.length);
+    found = scratchOf(last.rows.length, false);
     for (const row of last.rows) if (containsAll(lines[row] ?? '', words)) found[n++] = row;
   } else {
     // One native scan of the whole text for the longest word (the rarest, as a rule),
@@ -626,7 +648,7 @@ function textMatches(index: ProductIndex, hay: Haystack, words: string[]): Int32
     const word = words.reduce((a, b) => (b.length > a.length ? b : a));
     const { text, starts } = hay;
     const count = starts.length;
-    found = new Int32Array(count);
+    found = scratchOf(count, false);
     let row = 0;
     let pos = text.indexOf(word);
     while (pos >= 0) {
@@ -856,7 +878,7 @@ function keepRows(
   const { ids, varStart, texts } = hay;
   const list = hay.products;
   const count = candidates ? candidates.length : list.length;
-  const kept = new Int32Array(count);
+  const kept = scratchOf(count, true);
   const anyWords = words.length > 0;
   let n = 0;
   let replaced = false;

@@ -1,0 +1,71 @@
+/**
+ * Searching a generated catalogue of 600 products on the sell screen: "Show more"
+ * continues the name order where the first page ended, and tiles kept from the last
+ * term while typing on show exactly what a fresh drawing of the same term shows.
+ */
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { pairNewDevice } from './pairing-helpers';
+
+test.use({ storeOptions: { catalogue: { products: 600, seed: 1 } } });
+
+/** Draws `term` from no tiles at all, so every tile is built anew, and returns what is shown. */
+async function freshDrawing(page: Page, term: string): Promise<string[]> {
+  await page.locator('#pos-search').fill('zzzz');
+  await expect(page.locator('.tile')).toHaveCount(0);
+  await page.locator('#pos-search').fill(term);
+  await expect(page.locator('.tile').first()).toBeVisible();
+  return shown(page);
+}
+
+/** Every tile's index, tab stop, classes and text, and the foot line. */
+function shown(page: Page): Promise<string[]> {
+  return page
+    .locator('.tile, .tiles-foot')
+    .evaluateAll((els) =>
+      els.map(
+        (t) =>
+          `${t.getAttribute('data-index')}|${t.getAttribute('tabindex')}|${t.className}|${t.textContent}`,
+      ),
+    );
+}
+
+test('"Show more" continues the name order and the foot counts what is left', async ({ page, store }) => {
+  await pairNewDevice(page, store);
+  await expect(page.locator('.tile')).toHaveCount(120, { timeout: 20_000 });
+  const foot = page.locator('.tiles-foot');
+  const more = /Show more \((\d+)\)/.exec((await foot.textContent()) ?? '');
+  const left = Number(more?.[1]);
+  expect(left).toBeGreaterThan(120);
+  await page.getByRole('button', { name: /Show more/ }).click();
+  await expect(page.locator('.tile')).toHaveCount(240);
+  await expect(foot).toHaveText(`Show more (${left - 120})`);
+  const names = await page.locator('.tile .tile-name').allTextContents();
+  const collator = new Intl.Collator('en-GB');
+  expect(names).toEqual([...names].sort(collator.compare));
+  const indexes = await page
+    .locator('.tile')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-index')));
+  expect(indexes).toEqual(names.map((_, i) => String(i)));
+});
+
+test('tiles kept while typing on, or after an add, show what a fresh drawing shows', async ({
+  page,
+  store,
+}) => {
+  await pairNewDevice(page, store);
+  await expect(page.locator('.tile').first()).toBeVisible({ timeout: 20_000 });
+  // From everything to the names holding an "e": most of the first tiles stay.
+  const fresh = await freshDrawing(page, 'e');
+  await freshDrawing(page, '');
+  await page.locator('#pos-search').fill('e');
+  await expect.poll(() => shown(page)).toEqual(fresh);
+
+  // An add redraws the tiles: only the added product's tile changes (its cart badge).
+  const simple = page.locator('.tile:not(:has(.tag))').first();
+  await simple.click();
+  await expect(simple.locator('.in-cart')).toHaveText('×1');
+  const afterAdd = await shown(page);
+  expect(afterAdd).not.toEqual(fresh);
+  expect(await freshDrawing(page, 'e')).toEqual(afterAdd);
+});
