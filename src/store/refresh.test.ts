@@ -7,6 +7,7 @@ import { getAllRecords, getMeta, putRecord, putRecords, setMeta } from '../core/
 import { AppState, subscribe } from '../core/state';
 import { freshStore, ScriptedSite, siteError } from './catalogue.test-util';
 import { currentLocationId } from './locations';
+import { searchProducts } from './lookups';
 import {
   applyChanges,
   hasCatalogue,
@@ -262,6 +263,78 @@ describe('deltas', () => {
     await refreshData();
     expect(AppState.products.get(10)?.variation_ids).toEqual([11, 12]);
     expect(AppState.products.get(20)?.serials).toEqual(['B2', 'C3']);
+  });
+
+  describe('a delta leaves the state as reading the stores again would', () => {
+    const variable = (id: number, children: number[]) =>
+      prod(id, {
+        type: 'variable',
+        variations: children.map((c) => prod(c, { parent_id: id, type: 'variation' })),
+      });
+    const seeded = () =>
+      bootstrap({
+        products: [variable(10, [11, 12]), variable(20, [21]), prod(30, { serials: ['A1'] }), prod(40)],
+        customers: [
+          { id: 7, name: 'Ayesha' },
+          { id: 9, name: 'Zubair' },
+        ],
+      });
+    const snapshot = () => ({
+      products: [...AppState.products.entries()],
+      customers: [...AppState.customers.entries()],
+      rates: AppState.rates,
+      categories: AppState.categories,
+      brands: AppState.brands,
+      settings: AppState.settings,
+    });
+
+    it.each([
+      ['a price and stock change', { products: [prod(40, { price: '7.50', stock_quantity: 3 })] }, {}],
+      ['a variation deleted', {}, { products: [12] }],
+      [
+        'a variation moved to another parent',
+        { products: [prod(12, { parent_id: 20, type: 'variation' })] },
+        {},
+      ],
+      ['serials alone', { serials: { 30: ['B2', 'c 3'] } }, {}],
+      [
+        'customers added, changed and deleted, and new rates',
+        {
+          customers: [
+            { id: 8, name: 'Rahim' },
+            { id: 9, name: 'Zubair Khan' },
+          ],
+          tax_rates: [
+            { id: 5, rate: 5, label: 'Low' },
+            { id: 2, rate: 10, label: 'Mid' },
+          ],
+        },
+        { customers: [7] },
+      ],
+      ['a new product', { products: [prod(35)] }, {}],
+    ])('%s', async (_name, upserts, deletes) => {
+      site.on('/bootstrap', seeded());
+      await refreshData(true);
+      site.on('/changes', { upserts, deletes, cursor: 'c2' });
+      await refreshData();
+      const applied = snapshot();
+      await loadLocalData();
+      expect(applied).toEqual(snapshot());
+    });
+  });
+
+  it('the search finds a product changed in place by its new name and no longer finds one deleted', async () => {
+    site.on('/bootstrap', bootstrap({ products: [prod(1), prod(2), prod(3)] }));
+    await refreshData(true);
+    expect(searchProducts(AppState, 'product').map((p) => p.id)).toEqual([1, 2, 3]);
+    site.on('/changes', {
+      upserts: { products: [prod(2, { name: 'Mango juice' })] },
+      deletes: { products: [3] },
+      cursor: 'c2',
+    });
+    await refreshData();
+    expect(searchProducts(AppState, 'mango').map((p) => p.id)).toEqual([2]);
+    expect(searchProducts(AppState, 'product').map((p) => p.id)).toEqual([1]);
   });
 
   it('an empty delta announces nothing', async () => {

@@ -38,7 +38,7 @@ import {
   revokeLocation,
   writeLocationPlan,
 } from './locations';
-import { prepareCatalogueIndex } from './lookups';
+import { indexProducts, prepareCatalogueIndex, unindexProducts } from './lookups';
 import {
   applySerialMap,
   normaliseBrands,
@@ -364,6 +364,92 @@ function putValue(tx: IDBTransaction, store: 'settings' | 'meta', key: string, v
   void txPut(tx, store, { key, value });
 }
 
+/**
+ * Whether a delta can be applied to the catalogue held in memory, which mirrors the
+ * stores, instead of reading 50,000 products back after every sale's stock change. Not
+ * when it brings a product the state does not hold yet (a read would place it by its
+ * id) or changes the device's locations (the location scope and register follow them).
+ */
+function canApplyInPlace(products: readonly Product[], locationsChanged: boolean): boolean {
+  if (locationsChanged || AppState.products.size === 0) return false;
+  return products.every((p) => AppState.products.has(p.id));
+}
+
+function sameIds(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((id, i) => b[i] === id);
+}
+
+/**
+ * The parent links as `relinkParents` would leave them after the delta, worked out
+ * from the catalogue in memory (in stored key order, as loaded): each product that
+ * has children and whose `variation_ids` differ, with its new list.
+ */
+function parentLinksAfter(upserted: readonly Product[], deleted: readonly number[]): Map<number, number[]> {
+  const sent = new Map(upserted.map((p) => [p.id, p]));
+  const gone = new Set(deleted);
+  const after: Product[] = [];
+  for (const current of AppState.products.values()) {
+    if (!gone.has(current.id)) after.push(sent.get(current.id) ?? current);
+  }
+  const children = new Map<number, number[]>();
+  for (const p of after) {
+    if (p.parent_id === 0) continue;
+    const list = children.get(p.parent_id);
+    if (list) list.push(p.id);
+    else children.set(p.parent_id, [p.id]);
+  }
+  const links = new Map<number, number[]>();
+  for (const p of after) {
+    const ids = children.get(p.id);
+    if (ids && !sameIds(ids, p.variation_ids)) links.set(p.id, ids);
+  }
+  return links;
+}
+
+interface DeltaInMemory {
+  products: readonly Product[];
+  rewritten: readonly Product[];
+  deletedProducts: readonly number[];
+  customers: readonly Customer[];
+  deletedCustomers: readonly number[];
+  rates: TaxRate[] | null;
+  categories: Category[] | null;
+  brands: Brand[] | null;
+  now: string;
+}
+
+/**
+ * Applies a stored delta to the state as reading the stores again would, changing
+ * only what the delta touched: the search index is kept up to date in place rather
+ * than built again for the whole catalogue.
+ */
+async function applyInMemory(d: DeltaInMemory): Promise<void> {
+  const map = AppState.products;
+  for (const id of d.deletedProducts) map.delete(id);
+  unindexProducts(map, d.deletedProducts);
+  const latest = new Map<number, Product>();
+  for (const p of [...d.products, ...d.rewritten]) latest.set(p.id, p);
+  const storedStock = stockSnapshot();
+  for (const p of latest.values()) {
+    map.set(p.id, p);
+    storedStock.set(p.id, p.stock);
+  }
+  if (d.customers.length > 0 || d.deletedCustomers.length > 0) {
+    const customers = new Map(AppState.customers);
+    for (const id of d.deletedCustomers) customers.delete(id);
+    for (const c of d.customers) customers.set(c.id, c);
+    AppState.customers = new Map([...customers.values()].sort(byId).map((c) => [c.id, c]));
+  }
+  if (d.rates) AppState.rates = [...d.rates].sort(byId);
+  if (d.categories) AppState.categories = d.categories;
+  if (d.brands) AppState.brands = d.brands;
+  AppState.lastRefresh = d.now;
+  applyLocationScope();
+  await recomputeStock(storedStock);
+  indexProducts(map, latest.values());
+  prepareCatalogueIndex(map);
+}
+
 /** Stores a full download (one answer with the products and customers of every page) and loads it. */
 export async function applyBootstrap(answer: unknown): Promise<void> {
   const built: BuiltSettings = settingsFromBootstrap(answer, AppState.device);
@@ -451,6 +537,10 @@ export async function applyChanges(answer: unknown): Promise<boolean> {
     deletedProducts.length > 0 ||
     deletedCustomers.length > 0;
   const now = new Date(deps.now()).toISOString();
+  const inPlace = changed && canApplyInPlace(products, plan.matched);
+  const links = inPlace ? parentLinksAfter(products, deletedProducts) : new Map<number, number[]>();
+  // Stored records this delta rewrites besides the sent products (serials, parent links).
+  const rewritten: Product[] = [];
 
   await runTransaction(['products', 'customers', 'taxes', 'settings', 'meta'], 'readwrite', async (tx) => {
     const productStore = tx.objectStore('products');
@@ -475,9 +565,22 @@ export async function applyChanges(answer: unknown): Promise<boolean> {
 
     for (const [id, serials] of serialOnly) {
       const product = await txGet<Product>(tx, 'products', id);
-      if (product) productStore.put({ ...product, serials: [...serials] });
+      if (!product) continue;
+      const next = { ...product, serials: [...serials] };
+      productStore.put(next);
+      rewritten.push(next);
     }
-    if (products.length > 0) await relinkParents(tx);
+    if (inPlace) {
+      for (const [id, ids] of links) {
+        const parent = await txGet<Product>(tx, 'products', id);
+        if (!parent) continue;
+        const next = { ...parent, variation_ids: ids };
+        productStore.put(next);
+        rewritten.push(next);
+      }
+    } else if (products.length > 0) {
+      await relinkParents(tx);
+    }
   });
 
   if (built) {
@@ -487,7 +590,21 @@ export async function applyChanges(answer: unknown): Promise<boolean> {
   adoptLocationPlan(plan);
   // An empty delta (the usual minute's answer) changes nothing in memory: reading a
   // large catalogue back each minute would be wasted work.
-  if (changed) await loadLocalData();
+  if (changed && inPlace) {
+    await applyInMemory({
+      products,
+      rewritten,
+      deletedProducts,
+      customers,
+      deletedCustomers,
+      rates,
+      categories,
+      brands,
+      now,
+    });
+  } else if (changed) {
+    await loadLocalData();
+  }
   const plansChanged = planHooks ? await planHooks.apply([upserts, answer, upserts.settings], false) : false;
   if (plan.revoked !== 0) await revokeLocation(plan.revoked);
   if (!changed) await recomputeStock();
