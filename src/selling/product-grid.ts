@@ -305,8 +305,9 @@ function buildTile(m: TileModel, index: number): HTMLElement {
 
 /** The tile of an event inside the tile area, with its index in the result list. */
 function tileOf(target: EventTarget | null): { el: HTMLElement; index: number } | null {
+  finishTiles();
   const el = target instanceof Element ? target.closest<HTMLElement>('.tile') : null;
-  if (!el) return null;
+  if (!el?.isConnected) return null;
   const index = Number(el.dataset.index);
   return Number.isInteger(index) ? { el, index } : null;
 }
@@ -337,7 +338,61 @@ export function renderTiles(): void {
   if (hadFocus) focusSearch(false);
 }
 
+/**
+ * The rest of a page whose first tiles are drawn and whose others follow in the next
+ * frame. Whatever reads or changes the tiles as a whole (focus moves, taps, "Show
+ * more", counts) calls `finishTiles` first, so it always sees the whole page.
+ */
+interface PendingTiles {
+  r: PaneRefs;
+  products: readonly Product[];
+  from: number;
+  frame: number;
+}
+
+let pendingTiles: PendingTiles | null = null;
+
+function cancelPendingTiles(): void {
+  if (pendingTiles) cancelAnimationFrame(pendingTiles.frame);
+  pendingTiles = null;
+}
+
+/** Appends the tiles of the page not drawn yet, at once. */
+export function finishTiles(): void {
+  const pending = pendingTiles;
+  if (!pending) return;
+  cancelPendingTiles();
+  if (!pending.r.tiles.isConnected) return;
+  const frag = document.createDocumentFragment();
+  for (let i = pending.from; i < pending.products.length; i++) {
+    const p = pending.products[i];
+    if (p) frag.appendChild(buildTile(tileModel(p), i));
+  }
+  pending.r.tiles.appendChild(frag);
+}
+
+/**
+ * How many tiles can be seen in the tile area with its scroll position, plus one row
+ * to spare, measured from a tile on screen. Rows are at least a tile's minimum height,
+ * so the count never falls short. With no tile to measure (the first drawing, after
+ * "No products found") it is the whole page.
+ */
+function tilesInView(r: PaneRefs, sample: Element | undefined): number {
+  if (!(sample instanceof HTMLElement)) return Number.POSITIVE_INFINITY;
+  const area = r.tiles;
+  const style = getComputedStyle(area);
+  const rowGap = Number.parseFloat(style.rowGap) || 0;
+  const colGap = Number.parseFloat(style.columnGap) || 0;
+  const tileHeight = Number.parseFloat(getComputedStyle(sample).minHeight) || 0;
+  const tileWidth = sample.offsetWidth;
+  if (tileHeight <= 0 || tileWidth <= 0 || area.clientHeight <= 0) return Number.POSITIVE_INFINITY;
+  const cols = Math.max(1, Math.floor((area.clientWidth + colGap) / (tileWidth + colGap)));
+  const rows = Math.ceil((area.scrollTop + area.clientHeight) / (tileHeight + rowGap)) + 1;
+  return cols * rows;
+}
+
 function drawTiles(r: PaneRefs): void {
+  cancelPendingTiles();
   const v = catalogueView;
   const list = v.list;
   if (list.total === 0) {
@@ -357,25 +412,48 @@ function drawTiles(r: PaneRefs): void {
     replaceChildren(r.foot, null);
     return;
   }
-  const models = list.first(v.limit).map(tileModel);
+  const products = list.first(v.limit);
   const drawn = r.tiles.firstElementChild?.classList.contains('tile') ? Array.from(r.tiles.children) : [];
+  const soon = Math.min(products.length, tilesInView(r, drawn[0]));
+  const models: TileModel[] = [];
+  for (let i = 0; i < soon; i++) {
+    const p = products[i];
+    if (p) models.push(tileModel(p));
+  }
   let same = 0;
   models.forEach((m, i) => {
     const el = drawn[i];
     if (el instanceof HTMLElement && sameTile(tileModels.get(el), m)) same++;
   });
   if (same * 2 < models.length) {
-    // Mostly other products: building every tile detached and swapping them in at
-    // once is cheaper than changing the tiles on screen one by one.
+    // Mostly other products: building the tiles detached and swapping them in at
+    // once is cheaper than changing the tiles on screen one by one. Only the tiles in
+    // view are built before the browser draws; the rest of the page follows in the
+    // next frame.
     const frag = document.createDocumentFragment();
     models.forEach((m, i) => {
       frag.appendChild(buildTile(m, i));
     });
-    r.tiles.textContent = '';
-    r.tiles.appendChild(frag);
+    r.tiles.replaceChildren(frag);
+    if (soon < products.length) {
+      const token = { r, products, from: soon, frame: 0 };
+      // A frame asked for now comes before the browser draws the first tiles; the rest
+      // wait for the frame after that one.
+      token.frame = requestAnimationFrame(() => {
+        if (pendingTiles !== token) return;
+        token.frame = requestAnimationFrame(() => {
+          if (pendingTiles === token) finishTiles();
+        });
+      });
+      pendingTiles = token;
+    }
   } else {
-    // Mostly the same products (typing on narrows the term): only changed tiles are
-    // drawn again, so the browser lays out little.
+    // Mostly the same products (typing on narrows the term, an add): only changed
+    // tiles are drawn again, so the browser lays out little; all of them at once.
+    for (let i = soon; i < products.length; i++) {
+      const p = products[i];
+      if (p) models.push(tileModel(p));
+    }
     for (let i = drawn.length - 1; i >= models.length; i--) drawn[i]?.remove();
     const frag = document.createDocumentFragment();
     models.forEach((m, i) => {
@@ -410,6 +488,7 @@ function drawFoot(r: PaneRefs): void {
 export function showMore(): void {
   const r = shown();
   if (!r) return;
+  finishTiles();
   const v = catalogueView;
   const from = Math.min(v.limit, v.list.total);
   v.limit += TILE_PAGE;
@@ -453,6 +532,7 @@ function clearSearch(): void {
 // Tile focus (the keyboard handler moves it)
 
 function tileElements(): HTMLElement[] {
+  finishTiles();
   const r = shown();
   return r ? [...r.tiles.querySelectorAll<HTMLElement>('.tile')] : [];
 }
@@ -863,6 +943,7 @@ export function renderCatalogue(): void {
   applyLayout(r);
   renderCategories();
   // Prices, stock settings or texts may have changed under tiles kept from before.
+  cancelPendingTiles();
   r.tiles.textContent = '';
   renderTiles();
 }
