@@ -21,6 +21,7 @@ import {
   startSyncLoop,
   stopSyncLoop,
 } from '../sync/engine';
+import { coalesced, OUTBOX_REDRAW_GAP_MS } from './coalesce';
 import { closeAllModals } from './dialogs';
 import { openDatabase } from './db';
 import { h, replaceChildren } from './dom';
@@ -188,9 +189,12 @@ export function subscribeAppHandlers(): void {
     notify(tr('{n} synced → invoice {inv}', { n: sale.local_number ?? '', inv }), 'ok');
   });
   subscribe('net', () => updateStatus());
-  subscribe('outbox', () => {
+  // Counting reads the whole outbox; while a run drains the queue it is read a few
+  // times a second, not twice per uploaded sale.
+  const recount = coalesced(() => {
     recountOutbox().catch(() => undefined);
-  });
+  }, OUTBOX_REDRAW_GAP_MS);
+  subscribe('outbox', recount);
   subscribe('counts', () => {
     updatePendingBadge();
     updateStatus();

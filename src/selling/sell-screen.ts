@@ -5,6 +5,7 @@
  * of that page to `handleSellScreenKey`.
  */
 import './sell.css';
+import { coalesced, OUTBOX_REDRAW_GAP_MS } from '../core/coalesce';
 import { topModal } from '../core/dialogs';
 import { h } from '../core/dom';
 import { MOBILE_BAR_ID, RECALL_EVENT, registerPage } from '../core/frame';
@@ -245,11 +246,16 @@ export function registerSellScreen(): void {
     renderCatalogue();
     renderCartPanel();
   });
-  subscribe('outbox', () => {
-    void refreshSerialsInUse().then(() => {
-      if (isShown()) renderTiles();
-    });
-  });
+  // The serials in use are read from the whole outbox and the tiles drawn again: a few
+  // times a second while a run drains the queue, not twice per uploaded sale.
+  subscribe(
+    'outbox',
+    coalesced(() => {
+      void refreshSerialsInUse().then(() => {
+        if (isShown()) renderTiles();
+      });
+    }, OUTBOX_REDRAW_GAP_MS),
+  );
   subscribe('net', () => {
     if (isShown()) renderCartPanel();
   });
