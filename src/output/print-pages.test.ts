@@ -2,8 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrency } from '../core/money';
 import type { ReturnRecord } from '../returns/return-types';
-import type { ReceiptSnapshot, ReceiptSnapshotLine } from '../selling/sale-types';
-import type { ReceiptTemplate } from '../store/records';
+import type { ReceiptSnapshot } from '../selling/sale-types';
 import {
   buildReceiptPage,
   buildReturnPage,
@@ -14,69 +13,18 @@ import {
   safeLogoUrl,
 } from './print-pages';
 import type { ReceiptSale } from './receipt-doc';
+import { testLine, testSale, testTemplate } from './receipt-fixtures.test-util';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
-const template: ReceiptTemplate = {
-  business_name: 'Corner Shop',
-  address: '1 High St',
-  phone: '555-0100',
+const template = testTemplate({
   email: 'shop@example.com',
-  logo: '',
-  header: 'Open daily',
-  footer: 'See you soon',
-  tax_number: 'VAT42',
   return_policy: 'Returns within 14 days\nwith receipt',
-  logo_data: '',
-};
-
-function line(over: Partial<ReceiptSnapshotLine> = {}): ReceiptSnapshotLine {
-  return {
-    name: 'Tea',
-    sku: 'T1',
-    qty: 2,
-    unit_price: 150,
-    discount: 0,
-    total: 300,
-    note: '',
-    serials: [],
-    ...over,
-  };
-}
-
-function snapshot(over: Partial<ReceiptSnapshot> = {}): ReceiptSnapshot {
-  return {
-    customer: 'Walk-in customer',
-    cashier: 'Ana',
-    location: 'Main',
-    location_id: 1,
-    header: null,
-    lines: [line()],
-    subtotal: 300,
-    discount: 0,
-    tax: 0,
-    rounding: 0,
-    total: 300,
-    tax_lines: [],
-    payments: [{ label: 'Cash', amount: 300, reference: '' }],
-    coupons: [],
-    shipping: null,
-    tendered: 500,
-    change: 200,
-    note: '',
-    prices_include_tax: false,
-    ...over,
-  };
-}
+});
+const line = testLine;
 
 function sale(over: Partial<ReceiptSale> = {}, receipt: Partial<ReceiptSnapshot> = {}): ReceiptSale {
-  return {
-    local_number: 'D-000042',
-    created_at: '2024-03-05T14:07:00Z',
-    server: null,
-    receipt: snapshot(receipt),
-    ...over,
-  };
+  return testSale({ created_at: '2024-03-05T14:07:00Z', ...over }, receipt);
 }
 
 const uploaded = { invoice_no: 'INV-9001', order_number: '9001' };

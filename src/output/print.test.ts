@@ -19,35 +19,13 @@ import {
   saleOpensDrawer,
 } from './print';
 import type { ReceiptSale } from './receipt-doc';
+import { testLine, testSnapshot } from './receipt-fixtures.test-util';
 
 const settings = normaliseSettings({ receipt: { business_name: 'Corner Shop', address: '1 High St' } });
 const source = { settings, baseSettings: settings };
 
 function receipt(over: Partial<ReceiptSnapshot> = {}): ReceiptSnapshot {
-  return {
-    customer: 'Walk-in customer',
-    cashier: 'Ana',
-    location: 'Main',
-    location_id: 1,
-    header: null,
-    lines: [
-      { name: 'Tea', sku: 'T1', qty: 1, unit_price: 300, discount: 0, total: 300, note: '', serials: [] },
-    ],
-    subtotal: 300,
-    discount: 0,
-    tax: 0,
-    rounding: 0,
-    total: 300,
-    tax_lines: [],
-    payments: [{ label: 'Cash', amount: 300, reference: '' }],
-    coupons: [],
-    shipping: null,
-    tendered: 500,
-    change: 200,
-    note: '',
-    prices_include_tax: false,
-    ...over,
-  };
+  return testSnapshot({ lines: [testLine({ qty: 1, unit_price: 300 })], ...over });
 }
 
 const cashSale: ReceiptSale = {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrency } from '../core/money';
 import type { ReturnRecord } from '../returns/return-types';
-import type { PlanReceiptInfo, ReceiptSnapshot, ReceiptSnapshotLine } from '../selling/sale-types';
-import type { ReceiptTemplate, StoreSettings } from '../store/records';
+import type { PlanReceiptInfo, ReceiptSnapshot } from '../selling/sale-types';
+import type { StoreSettings } from '../store/records';
 import { encodeTextMode } from './escpos';
 import { decodeEscPos, printedLineStates, printedLines } from './escpos-decode.test-util';
+import { testLine, testSale, testTemplate } from './receipt-fixtures.test-util';
 import {
   buildReturnReceiptDoc,
   buildSaleReceiptDoc,
@@ -13,72 +14,13 @@ import {
   planReceiptNotes,
   type ReceiptDoc,
   type ReceiptRow,
-  type ReceiptSale,
   receiptNumber,
   receiptTemplateForSale,
 } from './receipt-doc';
 
-const template: ReceiptTemplate = {
-  business_name: 'Corner Shop',
-  address: '1 High St',
-  phone: '555-0100',
-  email: '',
-  logo: '',
-  header: 'Open daily',
-  footer: 'See you soon',
-  tax_number: 'VAT42',
-  return_policy: 'Returns within 14 days',
-  logo_data: '',
-};
-
-function line(over: Partial<ReceiptSnapshotLine> = {}): ReceiptSnapshotLine {
-  return {
-    name: 'Tea',
-    sku: 'T1',
-    qty: 2,
-    unit_price: 150,
-    discount: 0,
-    total: 300,
-    note: '',
-    serials: [],
-    ...over,
-  };
-}
-
-function snapshot(over: Partial<ReceiptSnapshot> = {}): ReceiptSnapshot {
-  return {
-    customer: 'Walk-in customer',
-    cashier: 'Ana',
-    location: 'Main',
-    location_id: 1,
-    header: null,
-    lines: [line()],
-    subtotal: 300,
-    discount: 0,
-    tax: 0,
-    rounding: 0,
-    total: 300,
-    tax_lines: [],
-    payments: [{ label: 'Cash', amount: 300, reference: '' }],
-    coupons: [],
-    shipping: null,
-    tendered: 500,
-    change: 200,
-    note: '',
-    prices_include_tax: false,
-    ...over,
-  };
-}
-
-function sale(over: Partial<ReceiptSale> = {}, receipt: Partial<ReceiptSnapshot> = {}): ReceiptSale {
-  return {
-    local_number: 'D-000042',
-    created_at: '2024-03-05T14:07:00',
-    server: null,
-    receipt: snapshot(receipt),
-    ...over,
-  };
-}
+const template = testTemplate();
+const line = testLine;
+const sale = testSale;
 
 /** A row as the cashier would read it. */
 function show(row: ReceiptRow): string {
