@@ -42,6 +42,12 @@ describe('showToast', () => {
     expect(shown().map((t) => t.textContent)).toEqual(['first', 'second']);
   });
 
+  it('keeps at most four standing: the oldest neutral or success notice gives way, an error stays', () => {
+    showToast('offline', 'err');
+    for (let n = 1; n <= 6; n++) showToast(`${n} synced`, 'ok');
+    expect(shown().map((t) => t.textContent)).toEqual(['offline', '4 synced', '5 synced', '6 synced']);
+  });
+
   it('does nothing without a toast area', () => {
     document.body.innerHTML = '';
     expect(() => showToast('x')).not.toThrow();

@@ -8,6 +8,12 @@ import { subscribe, type ToastKind } from './state';
 
 export const TOAST_MS = 3000;
 export const ERROR_TOAST_MS = 5000;
+/**
+ * At most this many notices stand at once: a queue of hundreds of sales going up after
+ * a day offline says "synced" for each, and a wall of toasts would hide the screen.
+ * The oldest neutral or success notice gives way first; warnings and errors stay longest.
+ */
+export const MAX_TOASTS = 4;
 
 const KIND_CLASS: Record<ToastKind, string> = {
   '': 'toast-info',
@@ -26,6 +32,14 @@ export function showToast(message: string, kind: ToastKind = ''): void {
   const cls = KIND_CLASS[kind] ?? KIND_CLASS[''];
   const el = h('div.toast', { class: cls }, text);
   area.appendChild(el);
+  const shown = [...area.querySelectorAll<HTMLElement>('.toast')];
+  while (shown.length > MAX_TOASTS) {
+    const idx = shown.findIndex(
+      (t) => t.classList.contains('toast-info') || t.classList.contains('toast-ok'),
+    );
+    const [oldest] = shown.splice(idx >= 0 && shown[idx] !== el ? idx : 0, 1);
+    oldest?.remove();
+  }
   setTimeout(() => el.remove(), kind === 'err' ? ERROR_TOAST_MS : TOAST_MS);
 }
 
