@@ -18,11 +18,13 @@ import {
   quantityInCart,
   refreshSerialsInUse,
   removeLine,
+  resetCart,
   resetCartForTests,
   restoreCart,
   saveCurrentCart,
   setLineQuantity,
   setProductPickers,
+  setSellRenderers,
   stockVerdict,
 } from './cart';
 
@@ -340,5 +342,41 @@ describe('persistence', () => {
     addProduct(AppState.products.get(1) ?? product({ id: 1 }));
     saveCurrentCart();
     expect(currentCart().location_id).toBe(3);
+  });
+});
+
+describe('a fresh cart after a sale', () => {
+  const shirtRed = () =>
+    product({
+      id: 31,
+      parent_id: 30,
+      type: 'variation',
+      name: 'Shirt – Red',
+      price: '9',
+      manage_stock: true,
+      stock_quantity: 4,
+    });
+
+  it.each([
+    ['redraws only the tiles of the products and variations the cart held', true, [10, 30, 31], 0],
+    ['redraws every tile when the screen cannot redraw a few', false, [], 1],
+  ])('%s', (_case, few, ids, whole) => {
+    catalogue(soap(), shirtRed());
+    const seen: number[][] = [];
+    let tiles = 0;
+    setSellRenderers({
+      cart: () => {},
+      tiles: () => {
+        tiles++;
+      },
+      ...(few ? { tilesOf: (set: ReadonlySet<number>) => seen.push([...set].sort((a, b) => a - b)) } : {}),
+    });
+    addProduct(soap());
+    addProduct(shirtRed());
+    tiles = 0;
+    resetCart();
+    expect(currentCart().lines).toEqual([]);
+    expect(seen).toEqual(few ? [ids] : []);
+    expect(tiles).toBe(whole);
   });
 });

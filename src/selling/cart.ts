@@ -32,6 +32,11 @@ export interface SellRenderers {
   /** Redraws the cart panel; `flash` briefly highlights the focused line. */
   cart(flash: boolean): void;
   tiles(): void;
+  /**
+   * Redraws only the tiles of these products and variations (their stock and in-cart
+   * badges) from the results on screen; absent, every tile is drawn anew.
+   */
+  tilesOf?(ids: ReadonlySet<number>): void;
 }
 
 export interface ProductPickers {
@@ -291,10 +296,20 @@ export async function flushCartSave(): Promise<void> {
 
 /** A fresh empty cart in place of the current one (after a completed, held or discarded sale). */
 export function resetCart(): void {
+  // Only the tiles of what the old cart held show anything else now (their in-cart
+  // marks, and after a sale their stock): searching the whole catalogue again for
+  // them would cost more than the sale itself.
+  const touched = new Set<number>();
+  for (const line of current.lines) {
+    touched.add(line.product_id);
+    touched.add(itemIdOf(line));
+  }
   current = newCart();
   focused = -1;
   saveCurrentCart();
-  renderSell(false);
+  renderers?.cart(false);
+  if (renderers?.tilesOf) renderers.tilesOf(touched);
+  else renderers?.tiles();
 }
 
 /** Tests only: forgets the cart in memory and anything scheduled. */

@@ -199,7 +199,17 @@ export async function completeSale(req: CompletionRequest): Promise<void> {
   }
   let sale: SaleRecord = entry;
   if (!offline) sale = (await uploadAndShow(entry)) ?? entry;
-  if (req.print) await printSale(sale, layout, drawer);
+  if (!req.print) return;
+  // Building and sending the receipt would hold up the first frame of the screen.
+  await afterPaint();
+  await printSale(sale, layout, drawer);
+}
+
+/** Resolves once the frame now being prepared has been drawn. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }
 
 /** "Save sale & create payment link": the sale waits for an online payment; nothing prints. */

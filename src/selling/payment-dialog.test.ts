@@ -236,6 +236,9 @@ function key(target: Element, init: KeyboardEventInit): KeyboardEvent {
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((resolve) => setTimeout(resolve, 0));
+  // The receipt prints once the completion screen has been drawn.
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 function setOnline(online: boolean): void {

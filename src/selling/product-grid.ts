@@ -338,6 +338,41 @@ export function renderTiles(): void {
   if (hadFocus) focusSearch(false);
 }
 
+/** Whether a tile shows the product or one of its variations named in `ids`. */
+function showsAny(m: TileModel, ids: ReadonlySet<number>): boolean {
+  return ids.has(m.product.id) || (m.variations?.some((v) => ids.has(v.id)) ?? false);
+}
+
+/**
+ * Redraws the tiles of these products and variations only, from the results on
+ * screen (after a sale or a cleared cart their stock and in-cart marks change, not
+ * which products match). With "In stock only" on, a sold-out product leaves the
+ * results, so the search runs again.
+ */
+export function renderTilesOf(ids: ReadonlySet<number>): void {
+  const r = shown();
+  if (!r) return;
+  if (catalogueView.inStock || !r.tiles.firstElementChild?.classList.contains('tile')) {
+    renderTiles();
+    return;
+  }
+  // Tiles still waiting for their frame are built from the products as they are then.
+  let hadFocus = false;
+  for (const el of Array.from(r.tiles.children)) {
+    if (!(el instanceof HTMLElement)) continue;
+    const before = tileModels.get(el);
+    if (!before || !showsAny(before, ids)) continue;
+    const m = tileModel(before.product);
+    if (sameTile(before, m)) continue;
+    if (el.contains(document.activeElement)) hadFocus = true;
+    el.replaceWith(buildTile(m, Number(el.dataset.index) || 0));
+  }
+  if (hadFocus) {
+    catalogueView.focus = -1;
+    focusSearch(false);
+  }
+}
+
 /**
  * The rest of a page whose first tiles are drawn and whose others follow in the next
  * frame. Whatever reads or changes the tiles as a whole (focus moves, taps, "Show

@@ -47,6 +47,7 @@ import {
   moveTileFocus,
   renderCatalogue,
   renderTiles,
+  renderTilesOf,
   tapFocusedTile,
   tileHasFocus,
   typeIntoSearch,
@@ -123,6 +124,7 @@ export function renderSellScreen(container: HTMLElement): void {
   setSellRenderers({
     cart: (flash) => renderCartPanel(flash),
     tiles: () => renderTiles(),
+    tilesOf: (ids) => renderTilesOf(ids),
   });
   renderCatalogue();
   renderCartPanel();
