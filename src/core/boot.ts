@@ -14,6 +14,7 @@ import { currentLocationId } from '../store/locations';
 import { forgetToken, restoreDevice } from '../store/pairing';
 import { showPairingScreen } from '../store/pairing-screen';
 import { hasCatalogue, loadLocalData, refreshData } from '../store/refresh';
+import { prepareCatalogueIndex } from '../store/lookups';
 import {
   pingSite,
   recountOutbox,
@@ -305,7 +306,7 @@ export async function startMain(forceDownload: boolean): Promise<void> {
   const mine = ++generation;
   const stale = (): boolean => mine !== generation;
   try {
-    await loadLocalData();
+    await loadLocalData(undefined, { indexLater: true });
     await resetInterruptedUploads();
   } catch (err) {
     if (!stale())
@@ -337,8 +338,23 @@ export async function startMain(forceDownload: boolean): Promise<void> {
   }
   if (stale()) return;
   buildMainScreen();
+  prepareIndexAfterPaint();
   startSyncLoop();
   if (displayStarter) displayStarter().catch(() => undefined);
+}
+
+/**
+ * The search index's name order and code lookups, built once the main screen has
+ * been painted: the first keystroke then finds them ready, and a scan before that
+ * builds the code lookups itself.
+ */
+function prepareIndexAfterPaint(): void {
+  // The first frame's callbacks run before its paint; the next frame's come after it.
+  requestAnimationFrame(() => {
+    requestAnimationFrame(() => {
+      setTimeout(() => prepareCatalogueIndex(AppState.products), 0);
+    });
+  });
 }
 
 /** What the pairing screen runs once the device is paired: start with a fresh download. */

@@ -95,6 +95,22 @@ describe('findByCode', () => {
     expect(findByCode(v, '111')).toBeNull();
   });
 
+  it('finds codes changed after a search but before the first lookup by code', () => {
+    const v = catalogue([
+      { id: 1, name: 'A', barcode: '111' },
+      { id: 2, name: 'B', sku: 'B-2' },
+    ]);
+    expect(ids(searchProducts(v, ''))).toEqual([1, 2]);
+    const changed = normaliseProduct({ id: 1, name: 'A', barcode: '222' }, 2);
+    v.products.set(1, changed);
+    indexProducts(v.products, [changed]);
+    v.products.delete(2);
+    unindexProducts(v.products, [2]);
+    expect(findByCode(v, '111')).toBeNull();
+    expect(findByCode(v, '222')?.id).toBe(1);
+    expect(findByCode(v, 'b-2')).toBeNull();
+  });
+
   it('indexes a replaced products map afresh', () => {
     const v = catalogue([{ id: 1, barcode: '111' }]);
     expect(findByCode(v, '111')?.id).toBe(1);
@@ -192,6 +208,28 @@ describe('searchProducts', () => {
   it('never returns variations or unavailable products', () => {
     expect(ids(searchProducts(view, ''))).not.toContain(5);
     expect(ids(searchProducts(view, 'hidden'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'accents, case and digits',
+      ['pear', 'Apple', 'éclair', 'Eclair', 'apple', '10 nails', '2 nails', 'Zest'],
+    ],
+    ['the same name twice, ties in catalogue order', ['Kiwi', 'Fig', 'Kiwi', 'Date', 'Fig']],
+    ['two spellings that compare equal', ['Cafe\u0301', 'Bread', 'Caf\u00e9', 'Cafe\u0301', 'Alpha']],
+  ])('the first page of a fresh catalogue is the page of its full name order: %s', (_case, list) => {
+    const raw = list.map((name, i) => ({ id: i + 1, name }));
+    const fresh = catalogue(raw);
+    const prepared = catalogue(raw);
+    prepareCatalogueIndex(prepared.products);
+    const all = ids(searchProducts(prepared, ''));
+    for (const count of [1, 3, list.length]) {
+      expect(ids(searchProductResults(catalogue(raw), '').first(count))).toEqual(all.slice(0, count));
+    }
+    const results = searchProductResults(fresh, '');
+    expect(ids(results.first(2))).toEqual(all.slice(0, 2));
+    expect(ids(results.first(list.length))).toEqual(all);
+    expect(results.at(list.length - 1)?.id).toBe(all[list.length - 1]);
   });
 
   it('follows a renamed product once it is indexed', () => {

@@ -207,10 +207,20 @@ interface TextMatches {
   rows: Int32Array;
 }
 
-interface ProductIndex {
-  entries: Map<number, Entry>;
+/** Product ids by folded barcode and by folded SKU. */
+interface CodeMaps {
   barcodes: Map<string, number[]>;
   skus: Map<string, number[]>;
+}
+
+interface ProductIndex {
+  entries: Map<number, Entry>;
+  /**
+   * Built on the first lookup by code (or by `prepareCatalogueIndex`), not with the
+   * entries: a start must not wait for 100,000 map keys before the sell screen shows.
+   * Once built, every change of an entry keeps it in step.
+   */
+  codes: CodeMaps | null;
   children: Map<number, number[]>;
   nextSeq: number;
   /** Rebuilt on the next search after any change of a search text. */
@@ -236,8 +246,11 @@ function removeFrom<K>(map: Map<K, number[]>, key: K, id: number): void {
 
 function unlink(index: ProductIndex, entry: Entry): void {
   const id = entry.product.id;
-  for (const code of entry.codes) removeFrom(index.barcodes, code, id);
-  if (entry.sku !== '') removeFrom(index.skus, entry.sku, id);
+  const maps = index.codes;
+  if (maps) {
+    for (const code of entry.codes) removeFrom(maps.barcodes, code, id);
+    if (entry.sku !== '') removeFrom(maps.skus, entry.sku, id);
+  }
   if (entry.parent !== 0) removeFrom(index.children, entry.parent, id);
 }
 
@@ -275,8 +288,7 @@ function put(index: ProductIndex, product: Product): Entry {
     rank: 0,
     rankVersion: -1,
   };
-  for (const code of entry.codes) addTo(index.barcodes, code, product.id);
-  if (entry.sku !== '') addTo(index.skus, entry.sku, product.id);
+  if (index.codes) linkCodes(index.codes, entry);
   if (entry.parent !== 0) addTo(index.children, entry.parent, product.id);
   index.entries.set(product.id, entry);
   index.hay = null;
@@ -288,8 +300,7 @@ function indexFor(products: ReadonlyMap<number, Product>): ProductIndex {
   if (index) return index;
   index = {
     entries: new Map(),
-    barcodes: new Map(),
-    skus: new Map(),
+    codes: null,
     children: new Map(),
     nextSeq: 0,
     hay: null,
@@ -300,6 +311,22 @@ function indexFor(products: ReadonlyMap<number, Product>): ProductIndex {
   return index;
 }
 
+function linkCodes(maps: CodeMaps, entry: Entry): void {
+  const id = entry.product.id;
+  for (const code of entry.codes) addTo(maps.barcodes, code, id);
+  if (entry.sku !== '') addTo(maps.skus, entry.sku, id);
+}
+
+function codeMapsOf(index: ProductIndex): CodeMaps {
+  if (index.codes) return index.codes;
+  const maps: CodeMaps = { barcodes: new Map(), skus: new Map() };
+  // The order within a list may differ from one kept from the start; it never
+  // matters, since a lookup takes the lowest catalogue position among them.
+  for (const entry of index.entries.values()) linkCodes(maps, entry);
+  index.codes = maps;
+  return maps;
+}
+
 /** The product's entry, re-indexed when the map holds a different object than the one indexed. */
 function entryOf(index: ProductIndex, product: Product): Entry {
   const entry = index.entries.get(product.id);
@@ -308,11 +335,14 @@ function entryOf(index: ProductIndex, product: Product): Entry {
 }
 
 /**
- * Builds the index of a products map and the name order now, so that the first
- * keystroke does not pay for it. Call it when a catalogue has been loaded.
+ * Builds the index of a products map, its code lookups and the name order now, so
+ * that the first keystroke or scan does not pay for it. Call it when a catalogue has
+ * been loaded; a start calls it once the sell screen is drawn, and everything it
+ * builds is otherwise built on first use.
  */
 export function prepareCatalogueIndex(products: ReadonlyMap<number, Product>): void {
   const index = indexFor(products);
+  codeMapsOf(index);
   addNames(Array.from(products.values(), (p) => p.name));
   nameOrder(haystackOf(index));
 }
@@ -418,9 +448,10 @@ export function findByCode(view: CatalogueView, code: string): Product | null {
   const key = codeKey(code);
   if (key === '') return null;
   const index = indexFor(view.products);
+  const maps = codeMapsOf(index);
   return (
-    firstEligible(view, index, index.barcodes.get(key), (e) => e.codes.includes(key)) ??
-    firstEligible(view, index, index.skus.get(key), (e) => e.sku === key)
+    firstEligible(view, index, maps.barcodes.get(key), (e) => e.codes.includes(key)) ??
+    firstEligible(view, index, maps.skus.get(key), (e) => e.sku === key)
   );
 }
 
@@ -745,6 +776,8 @@ class RowResults implements ProductResults {
   /** Name order only: which rows were found, and how far the walk has gone. */
   private found: Uint8Array | null = null;
   private walked = 0;
+  /** `taken` holds only a first page chosen without the name order (see `firstByName`). */
+  private partial = false;
 
   constructor(
     private readonly hay: Haystack,
@@ -779,6 +812,18 @@ class RowResults implements ProductResults {
       taken.splice(0, taken.length, ...list);
       return;
     }
+    if (this.partial) {
+      this.partial = false;
+      taken.length = 0;
+    }
+    if (!hay.byName && want <= QUICK_PAGE) {
+      const page = firstByName(hay, rows, want);
+      if (page) {
+        taken.splice(0, taken.length, ...page);
+        this.partial = want < rows.length;
+        return;
+      }
+    }
     const { byName, namePos } = nameOrder(hay);
     if (rows.length * 8 < byName.length) {
       // Few results: order them by their place in the name order, natively.
@@ -808,6 +853,47 @@ class RowResults implements ProductResults {
     }
     this.walked = i;
   }
+}
+
+/** The largest first page chosen without the catalogue's name order. */
+const QUICK_PAGE = 500;
+
+/**
+ * The first `want` of these rows in name order (ties in catalogue order), chosen
+ * with one comparison per row against the last one kept, so that the first page of
+ * a freshly loaded catalogue does not wait for the whole name order (some 250 ms at
+ * 50,000 products). Null when two different names compare as equal: their order
+ * then depends on the name order itself, which the caller builds.
+ */
+function firstByName(hay: Haystack, rows: Int32Array, want: number): Product[] | null {
+  const top: Product[] = [];
+  for (const row of rows) {
+    const p = hay.products[row];
+    if (!p) continue;
+    const name = p.name;
+    const last = top[top.length - 1];
+    if (top.length >= want && last) {
+      const c = collator.compare(name, last.name);
+      if (c > 0) continue;
+      if (c === 0) {
+        if (name !== last.name) return null;
+        continue;
+      }
+    }
+    // After every name that sorts before or with this one: rows come in catalogue order.
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (collator.compare(top[mid]?.name ?? '', name) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    const before = top[lo - 1];
+    if (before && before.name !== name && collator.compare(before.name, name) === 0) return null;
+    top.splice(lo, 0, p);
+    if (top.length > want) top.pop();
+  }
+  return top;
 }
 
 /** The filters of a search other than its words; null when none is set. */

@@ -212,9 +212,14 @@ async function readWholeCatalogue(): Promise<StoredCatalogue> {
  * Fills `AppState` from the local database: the catalogue as one snapshot, then the
  * location scope. After a full download the caller passes the records it has just
  * written in the same transaction: reading 50,000 products back would cost as much
- * again as writing them, for the very same data.
+ * again as writing them, for the very same data. A start passes `indexLater` and
+ * calls `prepareCatalogueIndex` once the sell screen is drawn: its first page and a
+ * first scan build what they need on the spot.
  */
-export async function loadLocalData(written?: WrittenCatalogue): Promise<void> {
+export async function loadLocalData(
+  written?: WrittenCatalogue,
+  options: { indexLater?: boolean } = {},
+): Promise<void> {
   const stored: StoredCatalogue = written
     ? {
         ...written,
@@ -242,7 +247,7 @@ export async function loadLocalData(written?: WrittenCatalogue): Promise<void> {
   // The stock of a product stocked per location is the site's figure again after the
   // scope; without this, sales still queued would be sellable a second time.
   await recomputeStock(storedStock);
-  prepareCatalogueIndex(AppState.products);
+  if (!options.indexLater) prepareCatalogueIndex(AppState.products);
   await loadCurrentSession();
   if (planHooks) await planHooks.load();
 }
