@@ -18,6 +18,7 @@ import { header, isLoopback, isRecord, RestError } from './http';
 import { minorToDecimal, toMinor } from './money';
 import { closeRegister, openRegister } from './register';
 import { currencyDecimals, putProduct } from './sales';
+import { coupon } from './seed';
 
 export interface ControlHooks {
   reset(): Promise<void>;
@@ -196,27 +197,7 @@ async function putCoupon(ctx: DemoContext, body: Record<string, unknown>): Promi
         'type must be "percent", "fixed_cart" or "fixed_product".',
       );
     }
-    const base: SiteCoupon = old ?? {
-      code,
-      type: 'percent',
-      amount: '0',
-      description: '',
-      individual_use: false,
-      usage_limit: 0,
-      usage_limit_per_user: 0,
-      usage_count: 0,
-      used_by: {},
-      minimum_amount: '',
-      maximum_amount: '',
-      date_expires: '',
-      product_ids: [],
-      excluded_product_ids: [],
-      product_categories: [],
-      excluded_product_categories: [],
-      exclude_sale_items: false,
-      limit_usage_to_x_items: 0,
-      free_shipping: false,
-    };
+    const base: SiteCoupon = old ?? coupon(code, 'percent', '0');
     const next: SiteCoupon = { ...base, code };
     if (type === 'percent' || type === 'fixed_cart' || type === 'fixed_product') next.type = type;
     if (typeof body.amount === 'string' || typeof body.amount === 'number') next.amount = String(body.amount);

@@ -795,11 +795,12 @@ const CUSTOMERS: SiteCustomer[] = [
   }),
 ];
 
-function coupon(
+/** A coupon with every rule member at its "no restriction" value, then `extra` over it. */
+export function coupon(
   code: string,
   type: SiteCoupon['type'],
   amount: string,
-  extra: Partial<SiteCoupon>,
+  extra: Partial<SiteCoupon> = {},
 ): SiteCoupon {
   return {
     code,
