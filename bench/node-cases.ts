@@ -5,17 +5,12 @@
  */
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
-import {
-  type AppliedCoupon,
-  type Cart,
-  type CartLine,
-  computeCartTotals,
-  lineGross,
-} from '../src/selling/pricing';
+import { type Cart, type CartLine, computeCartTotals, lineGross } from '../src/selling/pricing';
 import { normaliseProducts, normaliseTaxRates } from '../src/store/normalise-catalogue';
 import type { Product } from '../src/store/records';
 import { failed, figure, judged, type CaseResult } from './results';
 import type { CatalogueJson } from './site';
+import { benchCartWith } from './bench-cart';
 
 export const FIRST_LOAD_LIMIT_KB = 100;
 
@@ -88,38 +83,7 @@ function benchCart(products: Product[]): Cart {
     on_sale: p.sale_price !== null && p.regular_price > p.price,
   }));
   const cats = [...new Set(lines.flatMap((l) => l.category_ids))].slice(0, 6);
-  const rule = { products: [], excl_products: [], cats, excl_cats: [], excl_sale: true };
-  const coupons: AppliedCoupon[] = [
-    {
-      code: 'TEN',
-      discount: 0,
-      sig: '',
-      free_shipping: false,
-      individual: false,
-      rule: { ...rule, type: 'percent', amount: 10, limit_items: 2 },
-    },
-    {
-      code: 'FIVE-OFF',
-      discount: 0,
-      sig: '',
-      free_shipping: false,
-      individual: false,
-      rule: { ...rule, type: 'fixed_cart', amount: 500, limit_items: 0 },
-    },
-    { code: 'SITE', discount: 1234, sig: '', free_shipping: false, individual: false },
-  ];
-  return {
-    id: 'bench',
-    lines,
-    customer: { id: 1, name: 'Bench' },
-    order_discount: { type: 'percent', value: 5 },
-    note: '',
-    note_public: false,
-    created_at: '2026-01-01T00:00:00.000Z',
-    coupons,
-    shipping: { method_id: 'flat', method_title: 'Flat rate', amount: 750, tax_class: 'inherit' },
-    location_id: 1,
-  };
+  return benchCartWith(lines, { products: [], excl_products: [], cats, excl_cats: [] });
 }
 
 /** Median time of one call in microseconds per run; the sink keeps the work from being optimised away. */

@@ -3,14 +3,9 @@
  * shipping, next to a baseline that only sums the lines' gross amounts. Prints the
  * medians; asserts nothing. Run: npx tsx bench/pricing.bench.ts
  */
-import {
-  type AppliedCoupon,
-  type Cart,
-  type CartLine,
-  computeCartTotals,
-  lineGross,
-} from '../src/selling/pricing';
+import { type Cart, type CartLine, computeCartTotals, lineGross } from '../src/selling/pricing';
 import type { TaxRate } from '../src/store/records';
+import { benchCartWith } from './bench-cart';
 
 const LINES = 100;
 const WARM_UP = 500;
@@ -39,38 +34,7 @@ function benchCart(): Cart {
       on_sale: i % 9 === 0,
     });
   }
-  const rule = { products: [], excl_products: [1003], cats: [2, 3], excl_cats: [21], excl_sale: true };
-  const coupons: AppliedCoupon[] = [
-    {
-      code: 'TEN',
-      discount: 0,
-      sig: '',
-      free_shipping: false,
-      individual: false,
-      rule: { ...rule, type: 'percent', amount: 10, limit_items: 2 },
-    },
-    {
-      code: 'FIVE-OFF',
-      discount: 0,
-      sig: '',
-      free_shipping: false,
-      individual: false,
-      rule: { ...rule, type: 'fixed_cart', amount: 500, limit_items: 0 },
-    },
-    { code: 'SITE', discount: 1234, sig: '', free_shipping: false, individual: false },
-  ];
-  return {
-    id: 'bench',
-    lines,
-    customer: { id: 7, name: 'Bench' },
-    order_discount: { type: 'percent', value: 5 },
-    note: '',
-    note_public: false,
-    created_at: '2026-01-01T00:00:00.000Z',
-    coupons,
-    shipping: { method_id: 'flat', method_title: 'Flat rate', amount: 750, tax_class: 'inherit' },
-    location_id: 1,
-  };
+  return benchCartWith(lines, { products: [], excl_products: [1003], cats: [2, 3], excl_cats: [21] });
 }
 
 const rates: TaxRate[] = [
