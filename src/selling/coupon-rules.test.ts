@@ -16,27 +16,10 @@ import {
 } from './coupon-rules';
 import type { AppliedCoupon, Cart, CartLine } from './pricing';
 import { computeCartTotals } from './pricing';
+import { testCartLine } from './cart-fixtures.test-util';
 
 function line(over: Partial<CartLine> = {}): CartLine {
-  return {
-    key: 'k',
-    product_id: 5,
-    variation_id: 0,
-    name: 'Tea',
-    sku: 'T1',
-    qty: 1,
-    unit_price: 1000,
-    catalog_price: 1000,
-    discount_type: 'percent',
-    discount: 0,
-    tax_class: '',
-    tax_status: 'taxable',
-    note: '',
-    serials: [],
-    category_ids: [],
-    on_sale: false,
-    ...over,
-  };
+  return testCartLine({ product_id: 5, name: 'Tea', sku: 'T1', ...over });
 }
 
 function cart(over: Partial<Cart> = {}): Cart {

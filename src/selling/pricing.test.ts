@@ -24,46 +24,15 @@ import {
   shippingTaxClass,
   totalsWithSettings,
 } from './pricing';
+import { testCart, testCartLine } from './cart-fixtures.test-util';
 
 let keyCounter = 0;
 function line(over: Partial<CartLine> = {}): CartLine {
   keyCounter++;
-  return {
-    key: `k${keyCounter}`,
-    product_id: 10 + keyCounter,
-    variation_id: 0,
-    name: 'Item',
-    sku: '',
-    qty: 1,
-    unit_price: 1000,
-    catalog_price: 1000,
-    discount_type: 'percent',
-    discount: 0,
-    tax_class: '',
-    tax_status: 'taxable',
-    note: '',
-    serials: [],
-    category_ids: [],
-    on_sale: false,
-    ...over,
-  };
+  return testCartLine({ key: `k${keyCounter}`, product_id: 10 + keyCounter, sku: '', ...over });
 }
 
-function cart(lines: CartLine[], over: Partial<Cart> = {}): Cart {
-  return {
-    id: 'c1',
-    lines,
-    customer: null,
-    order_discount: { type: 'percent', value: 0 },
-    note: '',
-    note_public: false,
-    created_at: '2026-01-01T00:00:00.000Z',
-    coupons: [],
-    shipping: null,
-    location_id: 0,
-    ...over,
-  };
-}
+const cart = testCart;
 
 function rate(over: Partial<TaxRate> & Pick<TaxRate, 'id' | 'rate'>): TaxRate {
   return {

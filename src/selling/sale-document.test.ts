@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PaymentMethod, TaxRate } from '../store/records';
-import { type AppliedCoupon, type Cart, type CartLine, computeCartTotals } from './pricing';
+import { type AppliedCoupon, type Cart, computeCartTotals } from './pricing';
 import {
   buildReceiptSnapshot,
   buildSalePayload,
@@ -14,44 +14,11 @@ import {
   type SaleInput,
   stockToApply,
 } from './sale-document';
+import { testCart, testCartLine } from './cart-fixtures.test-util';
 
-function line(over: Partial<CartLine> = {}): CartLine {
-  return {
-    key: 'k',
-    product_id: 10,
-    variation_id: 0,
-    name: 'Item',
-    sku: 'SKU',
-    qty: 1,
-    unit_price: 1000,
-    catalog_price: 1000,
-    discount_type: 'percent',
-    discount: 0,
-    tax_class: '',
-    tax_status: 'taxable',
-    note: '',
-    serials: [],
-    category_ids: [],
-    on_sale: false,
-    ...over,
-  };
-}
+const line = testCartLine;
 
-function cart(lines: CartLine[], over: Partial<Cart> = {}): Cart {
-  return {
-    id: 'c1',
-    lines,
-    customer: null,
-    order_discount: { type: 'percent', value: 0 },
-    note: '',
-    note_public: false,
-    created_at: '2026-01-01T00:00:00.000Z',
-    coupons: [],
-    shipping: null,
-    location_id: 0,
-    ...over,
-  };
-}
+const cart = testCart;
 
 function coupon(code: string, discount: number): AppliedCoupon {
   return {
