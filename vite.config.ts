@@ -45,6 +45,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The site's API and admin pages are never served from the cache.
         navigateFallbackDenylist: [/^\/wp-json\//, /^\/wp-admin\//, /rest_route=/, /^\/__demo\//],
+        // Sends the site's API requests past the worker (public/sw-routes.js).
+        importScripts: ['sw-routes.js'],
         cleanupOutdatedCaches: true,
         skipWaiting: true,
         clientsClaim: true,

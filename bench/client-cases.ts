@@ -523,6 +523,9 @@ class ClientCases {
         const own = await this.bareOwn();
         try {
           if (r % 2 === 1) base.push(await this.drainBaseline(own, template));
+          // Sales of the sale case (or of the run before) still going up would leave the
+          // queue while it is counted: the copies are queued once it is empty.
+          await untilEmpty(bare);
           await device.context.setOffline(true);
           await probe(bare, 'queueClones', DB_NAME, template, DRAIN_SALES);
           await this.startClient();
@@ -583,6 +586,14 @@ class ClientCases {
     });
     if (r.ok < DRAIN_SALES) throw new Error(`the baseline had ${DRAIN_SALES - r.ok} sales refused`);
     return r.ms;
+  }
+}
+
+async function untilEmpty(bare: Page): Promise<void> {
+  const until = Date.now() + 60_000;
+  while ((await probe(bare, 'countOf', DB_NAME, 'outbox')) > 0) {
+    if (Date.now() > until) throw new Error('the queue of the sale case did not go up within a minute');
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

@@ -1,7 +1,8 @@
 /**
- * Where the client's time goes: the DevTools CPU profile of one catalogue download and
- * of one cold start and of one offline sale, on an unminified build, summed per function (self time) and
- * printed, heaviest first. Writes the profiles to bench/results/ for DevTools too.
+ * Where the client's time goes: the DevTools CPU profile of one catalogue download, of
+ * one cold start, of one offline sale and of the upload of 300 queued sales, on an
+ * unminified build, summed per function (self time) and printed, heaviest first.
+ * Writes the profiles to bench/results/ for DevTools too.
  *
  *   npx tsx bench/profile.ts [products] [--no-build]
  */
@@ -9,8 +10,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession } from '@playwright/test';
-import { launchBrowser, newBenchContext, probe } from './browser';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { launchBrowser, newBenchContext, openBarePage, probe } from './browser';
 import { scanCodes } from './client-cases';
 import {
   COMPLETE_BUTTON,
@@ -78,6 +79,31 @@ async function record<T>(cdp: CDPSession, label: string, work: () => Promise<T>)
   return result;
 }
 
+const DRAIN_SALES = 300;
+
+/** Queues copies of the sale just made, starts the client offline, and profiles the upload of the queue. */
+async function drainProfile(context: BrowserContext, url: string, bare: Page): Promise<void> {
+  const writes = await probe(bare, 'saleWrites', 'pavquin-pos');
+  if (!writes) throw new Error('the sale is not in the outbox');
+  await probe(bare, 'queueClones', 'pavquin-pos', writes.entry, DRAIN_SALES);
+  const page = await context.newPage();
+  await page.goto(url);
+  await mainScreen(page, 120_000);
+  await waitForNet(page, 'offline', 30_000);
+  await page.bringToFront();
+  const cdp = await context.newCDPSession(page);
+  await record(cdp, 'drain', async () => {
+    const end = probe(page, 'syncedAt', '.status-btn', 300_000);
+    await context.setOffline(false);
+    await end;
+  });
+  const req = await probe(page, 'requestTimes', '/sales');
+  console.log(
+    `drain: ${req.count} uploads, ${(req.lastEnd - req.firstStart).toFixed(0)} ms from the first request to the last answer`,
+  );
+  await bare.close();
+}
+
 async function main(): Promise<void> {
   await mkdir(RESULTS, { recursive: true });
   if (!process.argv.includes('--no-build') || !existsSync(join(BUILD_DIR, 'index.html'))) {
@@ -115,6 +141,8 @@ async function main(): Promise<void> {
       return mainScreen(again, 120_000);
     });
     if (main.screen === 'sell screen') {
+      // The bare page that queues the drain's copies is opened while the site answers.
+      const bare = await openBarePage(context, site.store.url);
       await context.setOffline(true);
       await waitForNet(again, 'offline', 30_000);
       for (const code of scanCodes(catalogue, 3)) await scanCode(again, code);
@@ -124,6 +152,7 @@ async function main(): Promise<void> {
         await again.locator(SALE_DONE).waitFor({ state: 'visible' });
         await again.evaluate('window.pqBench.afterPaint()');
       });
+      await drainProfile(context, site.store.url, bare);
     }
     await context.close();
   } finally {

@@ -17,6 +17,7 @@ import { resetPrefsForTests } from './prefs';
 import { ApiError } from '../store/api';
 import { showPairingScreen } from '../store/pairing-screen';
 import { createSyncEngine, useSyncEngine } from '../sync/engine';
+import { OUTBOX_REDRAW_GAP_MS } from './coalesce';
 import { AppState, emit } from './state';
 import { installToasts } from './toast';
 
@@ -202,6 +203,12 @@ describe('askPersistentStorage', () => {
 });
 
 describe('toasts of the whole run', () => {
+  // Each case runs on a clock past the notice gap of the one before.
+  let later = Date.now();
+  const pastTheGap = () => {
+    later += 10 * OUTBOX_REDRAW_GAP_MS;
+    vi.useFakeTimers({ now: later });
+  };
   const sale = (server: { invoice_no?: string; order_number?: string } | null) => ({
     local_number: 'T1-0007',
     server,
@@ -222,8 +229,26 @@ describe('toasts of the whole run', () => {
     ],
     ['a sale without an answer of the site', () => emit('synced', sale(null)), []],
   ])('%s', (_case, act, shown) => {
-    act();
-    expect(toasts()).toEqual(shown);
+    pastTheGap();
+    try {
+      act();
+      expect(toasts()).toEqual(shown);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a queue confirmed sale after sale shows the first at once and then the newest, in one notice', () => {
+    pastTheGap();
+    try {
+      for (const n of [1, 2, 3])
+        emit('synced', { local_number: `T1-000${n}`, server: { invoice_no: `INV-${n}` } });
+      expect(toasts()).toEqual([['T1-0001 synced → invoice INV-1', 'toast toast-ok']]);
+      vi.advanceTimersByTime(OUTBOX_REDRAW_GAP_MS);
+      expect(toasts()).toEqual([['T1-0003 synced → invoice INV-3', 'toast toast-ok']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a Sync now press that finds the site gone gives one notice, its own', async () => {

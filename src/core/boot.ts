@@ -43,7 +43,7 @@ import { hostPlatform } from './host/bridge';
 import { applyLanguage, chooseLanguage, currentLanguage, setLanguage, setRebuildHandler, tr } from './i18n';
 import { setKeyHandler } from './keys';
 import { loadPrefs } from './prefs';
-import { AppState, notify, subscribe } from './state';
+import { AppState, type EventMap, emit, notify, subscribe } from './state';
 import { applyTheme, loadInterfaceFonts } from './theme';
 
 export const PLACEHOLDER_ID = 'boot-placeholder';
@@ -183,11 +183,22 @@ export function subscribeAppHandlers(): void {
   subscribe('offline', () => {
     if (!syncNowRunning()) notify(tr('Connection lost – working offline'), 'warn');
   });
-  subscribe('synced', (sale) => {
-    const server = sale.server;
-    if (!server) return;
+  // A draining queue confirms sales one after another: the notice shows the newest of
+  // them, a few times a second, in the place of the one before, instead of a wall of
+  // notices (and a frame drawn for each).
+  let lastSynced: EventMap['synced'] | null = null;
+  const showSynced = coalesced(() => {
+    const sale = lastSynced;
+    lastSynced = null;
+    const server = sale?.server;
+    if (!sale || !server) return;
     const inv = server.invoice_no || server.order_number || '';
-    notify(tr('{n} synced → invoice {inv}', { n: sale.local_number ?? '', inv }), 'ok');
+    notify(tr('{n} synced → invoice {inv}', { n: sale.local_number ?? '', inv }), 'ok', 'synced');
+  }, OUTBOX_REDRAW_GAP_MS);
+  subscribe('synced', (sale) => {
+    if (!sale.server) return;
+    lastSynced = sale;
+    showSynced();
   });
   subscribe('net', () => updateStatus());
   // Counting reads the whole outbox; while a run drains the queue it is read a few
@@ -195,11 +206,25 @@ export function subscribeAppHandlers(): void {
   const recount = coalesced(() => {
     recountOutbox().catch(() => undefined);
   }, OUTBOX_REDRAW_GAP_MS);
-  subscribe('outbox', recount);
-  subscribe('counts', () => {
-    updatePendingBadge();
-    updateStatus();
+  subscribe('outbox', (change) => {
+    // A step of the upload says how the counts moved; anything else is counted again.
+    if (!change) {
+      recount();
+      return;
+    }
+    AppState.outboxCount = Math.max(0, AppState.outboxCount + change.outbox);
+    AppState.issuesCount = Math.max(0, AppState.issuesCount + change.issues);
+    emit('counts');
   });
+  // The badge and the status are drawn at once, and while a queue drains a few times a
+  // second rather than for every sale.
+  subscribe(
+    'counts',
+    coalesced(() => {
+      updatePendingBadge();
+      updateStatus();
+    }, OUTBOX_REDRAW_GAP_MS),
+  );
   subscribe('online', () => updateRegisterPill());
   subscribe('data', () => {
     updateRegisterPill();

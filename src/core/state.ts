@@ -99,6 +99,23 @@ export type ToastKind = '' | 'ok' | 'warn' | 'err';
 export interface ToastPayload {
   message: string;
   kind: ToastKind;
+  /**
+   * Notices of one running series (the sales confirmed one after another while a queue
+   * drains) share a key: each new one takes the place of the one still standing.
+   */
+  key?: string;
+}
+
+/**
+ * What an "outbox" event knows about its change, when its emitter knows it: a step of
+ * the upload itself (a sale marked as being sent, put back, or confirmed into the
+ * sales store with its stock hold) moves neither stock nor serials, and says how the
+ * waiting and issue counts moved, so that nobody has to read the whole queue for it.
+ */
+export interface OutboxChange {
+  upload: true;
+  outbox: number;
+  issues: number;
 }
 
 /**
@@ -110,7 +127,7 @@ export interface EventMap {
   net: undefined;
   online: undefined;
   offline: undefined;
-  outbox: undefined;
+  outbox: OutboxChange | undefined;
   counts: undefined;
   data: undefined;
   held: undefined;
@@ -136,7 +153,7 @@ export interface EventBus {
   subscribe<E extends EventName>(event: E, handler: Handler<E>): () => void;
   emit<E extends EventName>(
     event: E,
-    ...payload: EventMap[E] extends undefined ? [] | [undefined] : [EventMap[E]]
+    ...payload: undefined extends EventMap[E] ? [] | [EventMap[E]] : [EventMap[E]]
   ): void;
 }
 
@@ -184,6 +201,6 @@ export const subscribe: EventBus['subscribe'] = (event, handler) => bus.subscrib
 export const emit: EventBus['emit'] = (event, ...payload) => bus.emit(event, ...payload);
 
 /** Announce a notice from code that has no access to the screen. */
-export function notify(message: string, kind: ToastKind = ''): void {
-  emit('toast', { message, kind });
+export function notify(message: string, kind: ToastKind = '', key?: string): void {
+  emit('toast', key === undefined ? { message, kind } : { message, kind, key });
 }

@@ -48,6 +48,20 @@ describe('showToast', () => {
     expect(shown().map((t) => t.textContent)).toEqual(['offline', '4 synced', '5 synced', '6 synced']);
   });
 
+  it('a notice with a key takes the place of the standing one of that key, with its full time again', () => {
+    showToast('offline', 'warn');
+    showToast('1 synced', 'ok', 'synced');
+    vi.advanceTimersByTime(2000);
+    showToast('2 synced', 'ok', 'synced');
+    expect(shown().map((t) => t.textContent)).toEqual(['offline', '2 synced']);
+    vi.advanceTimersByTime(2999);
+    expect(shown().map((t) => t.textContent)).toEqual(['2 synced']);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toHaveLength(0);
+    showToast('3 synced', 'ok', 'synced');
+    expect(shown().map((t) => t.textContent)).toEqual(['3 synced']);
+  });
+
   it('does nothing without a toast area', () => {
     document.body.innerHTML = '';
     expect(() => showToast('x')).not.toThrow();

@@ -24,13 +24,39 @@ const KIND_CLASS: Record<ToastKind, string> = {
 
 let unsubscribe: (() => void) | null = null;
 
-export function showToast(message: string, kind: ToastKind = ''): void {
+const timers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/** Removes the notice after its time, counted again from now. */
+function expireLater(el: HTMLElement, kind: ToastKind): void {
+  const old = timers.get(el);
+  if (old !== undefined) clearTimeout(old);
+  timers.set(
+    el,
+    setTimeout(() => el.remove(), kind === 'err' ? ERROR_TOAST_MS : TOAST_MS),
+  );
+}
+
+/**
+ * Shows a notice. With a key, a standing notice of the same key is replaced in place
+ * (its text, kind and time) instead of a new one being stacked on it.
+ */
+export function showToast(message: string, kind: ToastKind = '', key?: string): void {
   const area = typeof document === 'undefined' ? null : document.getElementById('toasts');
   if (!area) return;
   const text = String(message);
   if (!text) return;
   const cls = KIND_CLASS[kind] ?? KIND_CLASS[''];
+  if (key) {
+    const standing = [...area.querySelectorAll<HTMLElement>('.toast')].find((t) => t.dataset.key === key);
+    if (standing) {
+      standing.className = `toast ${cls}`;
+      standing.textContent = text;
+      expireLater(standing, kind);
+      return;
+    }
+  }
   const el = h('div.toast', { class: cls }, text);
+  if (key) el.dataset.key = key;
   area.appendChild(el);
   const shown = [...area.querySelectorAll<HTMLElement>('.toast')];
   while (shown.length > MAX_TOASTS) {
@@ -40,11 +66,11 @@ export function showToast(message: string, kind: ToastKind = ''): void {
     const [oldest] = shown.splice(idx >= 0 && shown[idx] !== el ? idx : 0, 1);
     oldest?.remove();
   }
-  setTimeout(() => el.remove(), kind === 'err' ? ERROR_TOAST_MS : TOAST_MS);
+  expireLater(el, kind);
 }
 
 /** Lets the toast area show every "toast" event; made once at module load. */
 export function installToasts(): void {
   if (unsubscribe) return;
-  unsubscribe = subscribe('toast', (t) => showToast(t.message, t.kind));
+  unsubscribe = subscribe('toast', (t) => showToast(t.message, t.kind, t.key));
 }

@@ -18,7 +18,8 @@ import { newUuid } from '../core/uuid';
 import { currentLocationId } from '../store/locations';
 import { findByCode, findBySerial, serialsInUse } from '../store/lookups';
 import { normaliseSerial } from '../store/normalise-catalogue';
-import type { Product, StockHold } from '../store/records';
+import type { Product } from '../store/records';
+import { readStockHolds } from '../store/stock-holds';
 import type { AppliedCoupon, Cart, CartLine, CartShipping, DiscountType } from './pricing';
 
 export const CURRENT_CART_KEY = 'current_cart';
@@ -453,11 +454,8 @@ let inUse: Set<string> = new Set();
 /** Reads the serials in use again (at screen build and after every "outbox" event). */
 export async function refreshSerialsInUse(): Promise<ReadonlySet<string>> {
   try {
-    const [outbox, holds] = await Promise.all([
-      getAllRecords<unknown>('outbox'),
-      getMeta<unknown>('stock_hold', []),
-    ]);
-    inUse = serialsInUse(outbox, Array.isArray(holds) ? (holds as StockHold[]) : []);
+    const [outbox, holds] = await Promise.all([getAllRecords<unknown>('outbox'), readStockHolds()]);
+    inUse = serialsInUse(outbox, holds);
   } catch {
     // keep the last known set
   }

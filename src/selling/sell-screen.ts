@@ -250,14 +250,16 @@ export function registerSellScreen(): void {
   });
   // The serials in use are read from the whole outbox and the tiles drawn again: a few
   // times a second while a run drains the queue, not twice per uploaded sale.
-  subscribe(
-    'outbox',
-    coalesced(() => {
-      void refreshSerialsInUse().then(() => {
-        if (isShown()) renderTiles();
-      });
-    }, OUTBOX_REDRAW_GAP_MS),
-  );
+  const redrawStock = coalesced(() => {
+    void refreshSerialsInUse().then(() => {
+      if (isShown()) renderTiles();
+    });
+  }, OUTBOX_REDRAW_GAP_MS);
+  // A step of the upload (a sale being sent, or confirmed with its stock hold) leaves
+  // stock and serials as they were: only other changes redraw.
+  subscribe('outbox', (change) => {
+    if (!change?.upload) redrawStock();
+  });
   subscribe('net', () => {
     if (isShown()) renderCartPanel();
   });

@@ -17,6 +17,7 @@ import {
   setRefreshDeps,
 } from './refresh';
 import type { Customer, Product, StockHold, TaxRate } from './records';
+import { readStockHolds } from './stock-holds';
 
 const SETTINGS = { currency: { code: 'EUR', symbol: '€', decimals: 2 }, tax: { enabled: true } };
 
@@ -460,7 +461,7 @@ describe('stock', () => {
     await stockCase([], [hold('old', 1, 3, clock - 1), hold('new', 1, 3, clock + 5)]);
     site.on('/changes', { cursor: 'c2' });
     await refreshData();
-    expect((await getMeta<StockHold[]>('stock_hold', [])).map((h) => h.uuid)).toEqual(['new']);
+    expect((await readStockHolds()).map((h) => h.uuid)).toEqual(['new']);
     expect(AppState.products.get(1)?.stock).toBe(9);
   });
 

@@ -39,6 +39,7 @@ import {
   writeLocationPlan,
 } from './locations';
 import { indexProducts, prepareCatalogueIndex, unindexProducts } from './lookups';
+import { pruneStockHolds, readStockHolds } from './stock-holds';
 import {
   applySerialMap,
   normaliseBrands,
@@ -50,7 +51,7 @@ import {
 } from './normalise-catalogue';
 import { has, isRecord, type Rec, recordAt } from './normalise-read';
 import { type BuiltSettings, settingsFromBootstrap, settingsFromChanges } from './normalise-settings';
-import type { Brand, Category, Customer, Product, StockHold, StoreSettings, TaxRate } from './records';
+import type { Brand, Category, Customer, Product, StoreSettings, TaxRate } from './records';
 
 /** Limits of the site's paging and of one delta chain; the rest follows on the next refresh. */
 export const MAX_BOOTSTRAP_PAGES = 500;
@@ -268,15 +269,6 @@ function entryLocation(entry: Rec): number {
   return toInt(pick(entry, 'location_id') ?? pick(entry.payload, 'location_id'));
 }
 
-function isStockHoldList(value: unknown): value is StockHold[] {
-  return Array.isArray(value) && value.every(isRecord);
-}
-
-async function readStockHolds(): Promise<StockHold[]> {
-  const value = await getMeta<unknown>('stock_hold', []);
-  return isStockHoldList(value) ? value : [];
-}
-
 /** Every product's stock as it stands, to tell later which records must be written. */
 export function stockSnapshot(): Map<number, number | null> {
   return new Map(Array.from(AppState.products.values(), (p) => [p.id, p.stock]));
@@ -317,13 +309,6 @@ export async function recomputeStock(before?: ReadonlyMap<number, number | null>
     if (product.stock !== was) changed.push(product);
   }
   await putRecords('products', changed);
-}
-
-/** Drops the holds of sales confirmed before `since`: a refresh begun after them counts them. */
-export async function pruneStockHolds(since: number): Promise<void> {
-  const holds = await readStockHolds();
-  const kept = holds.filter((h) => toFloat(h.at) >= since);
-  if (kept.length !== holds.length) await setMeta('stock_hold', kept);
 }
 
 // ---------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { readStockHolds } from '../store/stock-holds';
 /**
  * The engine against the real demo store over loopback: the client's database on
  * fake-indexeddb, its real API client, pairing and catalogue download, and the
@@ -251,10 +252,7 @@ describe('the engine against the demo store', () => {
     expect((await siteSalesOf(deviceId)).map((s) => s.client_uuid)).toEqual([entry.client_uuid]);
     expect(await countRecords('outbox')).toBe(0);
     expect(await countRecords('sales')).toBe(1);
-    const holds = (await getAllRecords<{ key: string; value: unknown }>('meta')).find(
-      (r) => r.key === 'stock_hold',
-    );
-    expect(Array.isArray(holds?.value) ? holds.value.length : 0).toBe(1);
+    expect(await readStockHolds()).toHaveLength(1);
   });
 });
 

@@ -1,3 +1,4 @@
+import { readStockHolds } from '../store/stock-holds';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countRecords, getAllRecords, getMeta, getRecord, putRecord } from '../core/db';
 import { AppState, type EventName, subscribe } from '../core/state';
@@ -345,7 +346,7 @@ describe('uploadSale against a scripted site', () => {
         paylink: null,
       },
     });
-    expect(await getMeta('stock_hold', [])).toEqual([
+    expect(await readStockHolds()).toEqual([
       { uuid: 'older', at: 1, items: [], serials: [], loc: 0 },
       { uuid: entry.client_uuid, at: 50_000, items: [{ id: 10, qty: 1 }], serials: ['IMEI-1'], loc: 3 },
     ]);
@@ -377,7 +378,7 @@ describe('uploadSale against a scripted site', () => {
     expect(await other.uploadSale(entry)).toBe('synced');
     release();
     await slow;
-    expect(await getMeta<unknown[]>('stock_hold', [])).toHaveLength(1);
+    expect(await readStockHolds()).toHaveLength(1);
     expect(events.filter((e) => e === 'synced')).toHaveLength(1);
   });
 
@@ -448,6 +449,8 @@ describe('upload runs', () => {
     expect(requests()).toEqual(['POST /sales#1', 'POST /sales#3']);
     expect(AppState.net).toBe('offline');
     expect(AppState).toMatchObject({ outboxCount: 3, issuesCount: 2 });
+    // Marked as being uploaded while #3 was on its way, never sent: back as it was.
+    expect(await stored(uuidOf(4))).toMatchObject({ status: 'pending', attempts: 0 });
   });
 
   it.each([

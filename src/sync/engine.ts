@@ -18,28 +18,21 @@
  * - An entry leaves the outbox only when the site has confirmed it, and then in one
  *   transaction with its arrival in "sales", its stock hold and its log line.
  * - One upload run at a time; every caller waits on the run in flight. Within a run
- *   entries go strictly one after the other in `seq` order, each answer awaited.
+ *   entries go strictly one after the other in `seq` order, each answer awaited
+ *   before the next request; only the device's own writes overlap the next request.
  * - Every status change re-reads the stored entry, so an entry deleted or changed
  *   while a run was under way is never written back from a stale copy.
  * - No database transaction is held open across a request.
  * Which failures are permanent and which temporary is decided in `decisions.ts`.
  */
-import {
-  getAllRecords,
-  getRecord,
-  type KeyValueRecord,
-  runTransaction,
-  setMeta,
-  txGet,
-  txGetAll,
-  txPut,
-} from '../core/db';
+import { getAllRecords, getRecord, req, runTransaction, setMeta, txGet, txGetAll, txPut } from '../core/db';
 import { tr } from '../core/i18n';
 import { minorToPlain } from '../core/money';
-import { AppState, emit, type NetStatus, notify } from '../core/state';
+import { AppState, emit, type NetStatus, notify, type OutboxChange } from '../core/state';
 import { APP_VERSION, ApiError, apiRequest } from '../store/api';
 import { mergeLocations, revokeLocation } from '../store/locations';
 import type { StockHold } from '../store/records';
+import { txPutStockHold } from '../store/stock-holds';
 import { lastRefreshAt, recomputeStock, refreshData, setLastRefreshAt } from '../store/refresh';
 import {
   BUSY_RETRY_MS,
@@ -76,7 +69,7 @@ import {
   type UploadFailure,
   type UploadOutcome,
 } from './decisions';
-import { txSyncLog, writeSyncLog } from './log';
+import { type SyncLogLevel, txSyncLog, writeSyncLog } from './log';
 
 export { isDeletableSale, writeSyncLog };
 export type { OutboxEntry, RegisterEntry, SaleEntry, SyncedSale, UploadOutcome };
@@ -424,6 +417,24 @@ interface Run {
   done: Promise<void>;
 }
 
+/** How the counts move when a sale is marked as being sent (1) or put back (-1). */
+function markChange(marked: Marked, direction: 1 | -1): OutboxChange {
+  // "syncing" waits like "pending" and is no issue; an entry in "error" is one.
+  return { upload: true, outbox: 0, issues: marked.before.status === 'error' ? -direction : 0 };
+}
+
+/** How many sales after the one being sent are marked as being uploaded. */
+const MARK_AHEAD = 3;
+
+/** The stores a sale's confirmation changes together. */
+const CONFIRM_STORES = ['outbox', 'sales', 'meta', 'sync_log'] as const;
+
+/** A sale marked as being uploaded, with what it was before. */
+interface Marked {
+  entry: SaleEntry;
+  before: Pick<SaleEntry, 'status' | 'attempts'>;
+}
+
 export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine {
   const deps: SyncDeps = { ...defaultSyncDeps(), ...overrides };
   // A new engine starts a run: nothing has failed in it yet.
@@ -594,49 +605,67 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
     );
   }
 
-  async function recordSaleSynced(
+  /** What the site confirmed for one sale, ready to be written. */
+  interface Confirmation {
+    entry: SaleEntry;
+    synced: SyncedSale;
+    level: SyncLogLevel;
+    hold: StockHold;
+    messages: string[];
+  }
+
+  async function prepareConfirmation(
     entry: SaleEntry,
     answer: Record<string, unknown>,
     status: 'synced' | 'needs_review',
-  ): Promise<void> {
+  ): Promise<Confirmation> {
     const messages = await guarded(() => hooks.applyPlanResults(entry, answer), []);
     const server = serverRecord(answer, nowIso());
-    const synced: SyncedSale = { ...entry, status, last_error: '', last_error_code: '', server };
-    const level = status === 'needs_review' ? 'warn' : 'info';
-    const hold = stockHoldFor(entry, deps.now());
-    const moved = await runTransaction(
-      ['outbox', 'sales', 'meta', 'sync_log'],
-      'readwrite',
-      async (tx) => {
-        // Already confirmed (by another window of the app, after a reload during the
-        // upload): the sale and its stock hold are there once; a second hold would
-        // take its stock twice.
-        if ((await txGet(tx, 'outbox', entry.client_uuid)) === undefined) return false;
-        // The hold list is read here, not before, so a concurrent confirmation's hold is kept.
-        const stored = await txGet<KeyValueRecord>(tx, 'meta', 'stock_hold');
-        const holds: StockHold[] = Array.isArray(stored?.value) ? [...stored.value] : [];
-        holds.push(hold);
-        tx.objectStore('outbox').delete(entry.client_uuid);
-        tx.objectStore('sales').put(synced);
-        tx.objectStore('meta').put({ key: 'stock_hold', value: holds } satisfies KeyValueRecord);
-        txSyncLog(tx, level, syncedLogLine(entry.local_number, server), deps.now());
-        return true;
-      },
-      { durability: 'strict' },
-    );
+    return {
+      entry,
+      synced: { ...entry, status, last_error: '', last_error_code: '', server },
+      level: status === 'needs_review' ? 'warn' : 'info',
+      hold: stockHoldFor(entry, deps.now()),
+      messages,
+    };
+  }
+
+  /**
+   * Confirmations inside a transaction over the confirmation's stores: each sale
+   * leaves the outbox and arrives in "sales" with its stock hold and its log line. A
+   * sale confirmed already (by another window of the app, after a reload during the
+   * upload) is left alone and answers false: it is in "sales" once, with one hold.
+   */
+  async function writeConfirmations(tx: IDBTransaction, cs: readonly Confirmation[]): Promise<boolean[]> {
+    const outbox = tx.objectStore('outbox');
+    const keys = await Promise.all(cs.map((c) => req(outbox.getKey(c.entry.client_uuid))));
+    return cs.map((c, i) => {
+      if (keys[i] === undefined) return false;
+      outbox.delete(c.entry.client_uuid);
+      tx.objectStore('sales').put(c.synced);
+      txPutStockHold(tx, c.hold);
+      const server = c.synced.server;
+      if (server) txSyncLog(tx, c.level, syncedLogLine(c.entry.local_number, server), deps.now());
+      return true;
+    });
+  }
+
+  async function afterConfirmation(c: Confirmation, moved: boolean): Promise<void> {
     if (!moved) return;
+    const { entry, level, messages } = c;
+    const flags = c.synced.server?.flags ?? [];
     await guarded(() => hooks.settleCardPayments(entry), undefined);
     if (messages.length > 0) {
       await guarded(() => hooks.recomputeDueDates(), undefined);
       for (const m of messages) await writeSyncLog(level, `Sale ${entry.local_number}: ${m}`);
-      if (server.flags.includes('renewal_conflict')) {
+      if (flags.includes('renewal_conflict')) {
         notify(
           tr('Sale {n}: plan payment not applied twice (renewal conflict) – see Sync issues', {
             n: entry.local_number,
           }),
           'warn',
         );
-      } else if (server.flags.includes('activation_failed') || server.flags.includes('renewal_failed')) {
+      } else if (flags.includes('activation_failed') || flags.includes('renewal_failed')) {
         notify(
           tr('Sale {n}: a plan activation / payment could not be recorded – see Sync issues', {
             n: entry.local_number,
@@ -645,9 +674,18 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
         );
       }
     }
-    await guarded(() => trimSales(), undefined);
-    emit('synced', synced);
-    emit('outbox');
+    emit('synced', c.synced);
+    emit('outbox', { upload: true, outbox: -1, issues: 0 });
+  }
+
+  async function recordSaleSynced(
+    entry: SaleEntry,
+    answer: Record<string, unknown>,
+    status: 'synced' | 'needs_review',
+  ): Promise<void> {
+    const c = await prepareConfirmation(entry, answer, status);
+    const [moved] = await runTransaction(CONFIRM_STORES, 'readwrite', (tx) => writeConfirmations(tx, [c]));
+    await afterConfirmation(c, moved === true);
   }
 
   function unreadableMessage(d: Extract<SaleDecision, { kind: 'retry' }>): string {
@@ -734,28 +772,74 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
     }
   }
 
-  async function uploadSale(entry: SaleEntry): Promise<UploadOutcome> {
-    // Taken from the store, not from the caller's copy: the entry may have been
-    // deleted, retried or re-addressed by a re-pairing since the run read it.
-    const started = await updateOutboxEntry(entry.client_uuid, (stored) =>
-      isRegisterEntry(stored) || stored.status === 'rejected'
-        ? null
-        : { ...stored, status: 'syncing', attempts: stored.attempts + 1 },
+  /**
+   * Marks a sale as being uploaded, inside a transaction over the outbox, from its
+   * stored state (a sale being uploaded cannot be deleted). Null when it may not be
+   * sent: gone, rejected, or not a sale.
+   */
+  async function markInside(tx: IDBTransaction, entry: SaleEntry): Promise<Marked | null> {
+    const stored = await txGet<OutboxEntry>(tx, 'outbox', entry.client_uuid);
+    if (!stored || isRegisterEntry(stored) || stored.status === 'rejected') return null;
+    const started: SaleEntry = { ...stored, status: 'syncing', attempts: stored.attempts + 1 };
+    tx.objectStore('outbox').put(started);
+    return { entry: started, before: { status: stored.status, attempts: stored.attempts } };
+  }
+
+  async function markUploading(entry: SaleEntry): Promise<Marked | null> {
+    const marked = await runTransaction('outbox', 'readwrite', (tx) => markInside(tx, entry));
+    if (marked) emit('outbox', markChange(marked, 1));
+    return marked;
+  }
+
+  /**
+   * The device's bookkeeping beside the requests, in one transaction: the
+   * confirmations of sales the site has answered, and the marks of sales to be sent next.
+   */
+  async function keepBooks(
+    cs: readonly Confirmation[],
+    next: readonly SaleEntry[],
+  ): Promise<{ moved: boolean[]; marked: (Marked | null)[] }> {
+    const books = await runTransaction(cs.length > 0 ? CONFIRM_STORES : 'outbox', 'readwrite', async (tx) => {
+      const [moved, marked] = await Promise.all([
+        writeConfirmations(tx, cs),
+        Promise.all(next.map((e) => markInside(tx, e))),
+      ]);
+      return { moved, marked };
+    });
+    for (const m of books.marked) if (m) emit('outbox', markChange(m, 1));
+    return books;
+  }
+
+  /** A sale marked ahead of its turn that will not be sent in this pass goes back to where it was. */
+  async function unmark(marked: Marked): Promise<void> {
+    const { status, attempts } = marked.before;
+    const back = await updateOutboxEntry(marked.entry.client_uuid, (stored) =>
+      isRegisterEntry(stored) || stored.status !== 'syncing' ? null : { ...stored, status, attempts },
     );
-    if (!started || isRegisterEntry(started)) return 'skipped';
-    emit('outbox');
-    let decision: SaleDecision;
+    emit('outbox', back ? markChange(marked, -1) : undefined);
+  }
+
+  async function sendSale(started: SaleEntry): Promise<SaleDecision> {
     try {
       const answer = await deps.request('/sales', {
         method: 'POST',
         body: started.payload,
         timeoutMs: UPLOAD_TIMEOUT_MS,
       });
-      decision = decideSaleAnswer(answer);
+      return decideSaleAnswer(answer);
     } catch (err) {
-      decision = decideSaleFailure(failureOf(err));
+      return decideSaleFailure(failureOf(err));
     }
-    return carryOut(started, decision);
+  }
+
+  async function uploadSale(entry: SaleEntry): Promise<UploadOutcome> {
+    // Taken from the store, not from the caller's copy: the entry may have been
+    // deleted, retried or re-addressed by a re-pairing since the run read it.
+    const marked = await markUploading(entry);
+    if (!marked) return 'skipped';
+    const outcome = await carryOut(marked.entry, await sendSale(marked.entry));
+    if (outcome === 'synced') await guarded(() => trimSales(), undefined);
+    return outcome;
   }
 
   async function uploadEntry(entry: OutboxEntry): Promise<UploadOutcome> {
@@ -766,23 +850,144 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
 
   // -- runs -------------------------------------------------------------------
 
+  /**
+   * One pass over the queue in upload order. The site gets each sale only after it
+   * has answered the one before; the device's own bookkeeping runs beside the
+   * requests instead of between them. One bookkeeping transaction runs at a time:
+   * it writes every confirmation the site has given since the last one began, and
+   * marks the sales up to `MARK_AHEAD` places after the one being sent, so the mark a
+   * request waits for was asked for well before. A slow database thus writes more per
+   * transaction instead of holding up the next request, and confirmations are still
+   * written in the order the site answered.
+   */
   async function runPass(force: boolean): Promise<void> {
     if (!AppState.online || AppState.outdated) return;
     const queue = runQueue(await readOutbox());
     if (queue.length === 0) return;
     setNet('syncing');
     let confirmed = 0;
+    /** Marks asked for ahead of their turn, by place in the queue. */
+    const marks = new Map<number, Promise<Marked | null>>();
+    const pass: {
+      /** The last place in the queue a mark was asked for. */
+      markedTo: number;
+      /** Confirmed by the site, for the next bookkeeping. */
+      confirmations: Confirmation[];
+      /** Sales to mark in the next bookkeeping, with who waits for each mark. */
+      toMark: { entry: SaleEntry; answer: (marked: Marked | null) => void }[];
+      /** The bookkeeping transaction under way. */
+      running: Promise<void> | null;
+      /** What follows the written confirmations (events, card payments), in order. */
+      after: Promise<void>;
+      failure: { error: unknown } | null;
+    } = {
+      markedTo: -1,
+      confirmations: [],
+      toMark: [],
+      running: null,
+      after: Promise.resolve(),
+      failure: null,
+    };
+
+    const keep = (): void => {
+      if (pass.running || (pass.confirmations.length === 0 && pass.toMark.length === 0)) return;
+      const cs = pass.confirmations.splice(0);
+      const ms = pass.toMark.splice(0);
+      pass.running = keepBooks(
+        cs,
+        ms.map((m) => m.entry),
+      )
+        .then(
+          (books) => {
+            for (const [i, m] of ms.entries()) m.answer(books.marked[i] ?? null);
+            for (const [i, c] of cs.entries()) {
+              const moved = books.moved[i] === true;
+              pass.after = pass.after.then(() => afterConfirmation(c, moved).catch(() => undefined));
+            }
+          },
+          (error: unknown) => {
+            pass.failure ??= { error };
+            for (const m of ms) m.answer(null);
+          },
+        )
+        .finally(() => {
+          pass.running = null;
+          keep();
+        });
+    };
+    /** After the request of the sale at `sent` has gone out: asks for the marks after it. */
+    const markAfter = (sent: number): void => {
+      for (let j = Math.max(pass.markedTo + 1, sent + 1); j <= sent + MARK_AHEAD; j++) {
+        const e = queue[j];
+        // Nothing is marked past a register event: it goes up once the sales before it are settled.
+        if (!e || isRegisterEntry(e)) break;
+        pass.markedTo = j;
+        if (!isDue(e, deps.now(), force)) continue;
+        marks.set(j, new Promise((answer) => pass.toMark.push({ entry: e, answer })));
+      }
+      keep();
+    };
+    /** Writes what waits, lets go of marks nobody will send, and waits for it all. */
+    const settle = async (): Promise<void> => {
+      keep();
+      for (const mark of marks.values()) {
+        const marked = await mark;
+        if (marked) await guarded(() => unmark(marked), undefined);
+      }
+      marks.clear();
+      keep();
+      while (pass.running) await pass.running;
+      await pass.after;
+    };
+
     try {
-      for (const entry of queue) {
-        if (!isDue(entry, deps.now(), force)) continue;
-        const outcome = await uploadEntry(entry);
+      for (const [index, entry] of queue.entries()) {
+        if (pass.failure) break;
+        let outcome: UploadOutcome;
+        if (isRegisterEntry(entry)) {
+          if (!isDue(entry, deps.now(), force)) continue;
+          // A register event goes up once the sales before it are settled on the device.
+          await settle();
+          if (pass.failure) break;
+          outcome = await uploadEntry(entry);
+        } else {
+          const early = marks.get(index);
+          marks.delete(index);
+          let marked: Marked | null;
+          if (early) {
+            marked = await early;
+          } else {
+            if (!isDue(entry, deps.now(), force)) continue;
+            marked = await markUploading(entry);
+          }
+          if (pass.failure) {
+            if (marked) await guarded(() => unmark(marked), undefined);
+            break;
+          }
+          if (!marked) continue;
+          const sending = sendSale(marked.entry);
+          markAfter(index);
+          const decision = await sending;
+          if (decision.kind === 'confirm') {
+            pass.confirmations.push(
+              await prepareConfirmation(marked.entry, decision.answer, decision.status),
+            );
+            keep();
+            outcome = 'synced';
+          } else {
+            outcome = await carryOut(marked.entry, decision);
+          }
+        }
         if (outcome === 'network' || outcome === 'stop') break;
         if (outcome === 'synced') confirmed++;
       }
     } finally {
+      await settle();
       if (AppState.online) setNet('online');
     }
+    if (pass.failure) throw pass.failure.error;
     if (confirmed > 0) {
+      await guarded(() => trimSales(), undefined);
       AppState.lastSync = nowIso();
       await guarded(() => setMeta('last_sync', AppState.lastSync), undefined);
       // The site's stock now includes these sales: refresh soon, without waiting.
