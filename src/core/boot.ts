@@ -12,7 +12,6 @@
 import { setLocationProvider } from '../store/api';
 import { currentLocationId } from '../store/locations';
 import { forgetToken, restoreDevice } from '../store/pairing';
-import { showPairingScreen } from '../store/pairing-screen';
 import { hasCatalogue, loadLocalData, refreshData } from '../store/refresh';
 import { prepareCatalogueIndex } from '../store/lookups';
 import {
@@ -272,7 +271,7 @@ async function dropToken(): Promise<void> {
 /** "Pair again" on a failed start: the token goes, the local data stays. */
 async function pairAgain(): Promise<void> {
   await dropToken();
-  showPairing('repair');
+  await showPairing('repair');
 }
 
 /**
@@ -289,9 +288,20 @@ export function setDisplayStarter(fn: (() => Promise<void>) | null): void {
   displayStarter = fn;
 }
 
-function showPairing(mode: 'new' | 'repair'): void {
-  generation++;
-  showPairingScreen(mode, resumeAfterPairing);
+/**
+ * The pairing screen is needed once per device (and after a revocation), so it is
+ * loaded when it is first shown (the offline shell keeps it with the rest).
+ */
+function showPairing(mode: 'new' | 'repair'): Promise<void> {
+  const mine = ++generation;
+  return import('../store/pairing-screen').then(
+    ({ showPairingScreen }) => {
+      if (mine === generation) showPairingScreen(mode, resumeAfterPairing);
+    },
+    (err: unknown) => {
+      if (mine === generation) showBootMessage(failureMessage(err), true);
+    },
+  );
 }
 
 /** The site rejected the device token: back to pairing, with every queued sale kept. */
@@ -399,7 +409,7 @@ export async function continueBoot(): Promise<void> {
     notify(failureMessage(err), 'err');
   }
   if (!paired) {
-    showPairing(AppState.device ? 'repair' : 'new');
+    await showPairing(AppState.device ? 'repair' : 'new');
     return;
   }
   await startMain(false);

@@ -14,7 +14,10 @@ import './camera-scan.css';
 import { closeModal, openModal } from './dialogs';
 import { h } from './dom';
 import { tr } from './i18n';
+import { CameraUnavailableError } from './camera-access';
 import { coversAll, PROBE_TEXT, probePixels, type Symbology } from './symbologies';
+
+export { CameraUnavailableError, cameraAccessAvailable } from './camera-access';
 
 export const CAMERA_DIALOG_ID = 'camera-scan';
 /** A platform detector that has not answered the probe by then is taken as not working. */
@@ -26,18 +29,6 @@ export interface CodeDetector {
   readonly kind: 'platform' | 'library';
   /** The texts of the codes in the current picture (none is an empty list). */
   detect(video: HTMLVideoElement): Promise<string[]>;
-}
-
-/** The camera failed to start or no detector could be made. */
-export class CameraUnavailableError extends Error {
-  /** The underlying failure's message, for callers that compose their own line. */
-  readonly detail: string;
-
-  constructor(detail: string) {
-    super(tr('Camera not available: {msg}', { msg: detail }));
-    this.name = 'CameraUnavailableError';
-    this.detail = detail;
-  }
 }
 
 // ---------------------------------------------------------------------------------------
@@ -171,12 +162,6 @@ export async function createCodeDetector(formats: readonly Symbology[]): Promise
     };
   }
   return libraryDetector(formats);
-}
-
-/** Whether the page may ask for the camera at all (a secure page with media devices). */
-export function cameraAccessAvailable(): boolean {
-  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  return typeof devices?.getUserMedia === 'function';
 }
 
 // ---------------------------------------------------------------------------------------

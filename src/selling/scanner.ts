@@ -14,11 +14,10 @@
  * The camera is read in a small dialog, one detection attempt every 200 ms; on Android
  * POS devices the built-in scanner is asked through the host's "PosScan" plugin.
  */
-import { cameraAccessAvailable, openCameraScanner as openCamera } from '../core/camera-scan';
+import { cameraAccessAvailable } from '../core/camera-access';
 import { PRIMARY_ATTR, topModal } from '../core/dialogs';
 import { androidPlugin } from '../core/host/bridge';
 import { tr } from '../core/i18n';
-import { SYMBOLOGIES } from '../core/symbologies';
 
 /** The longest gap between two keys of one burst. */
 export const BURST_GAP_MS = 60;
@@ -30,9 +29,6 @@ export const ENTER_GAP_MS = 120;
 export const MIN_SCAN_LENGTH = 3;
 /** The pause between two camera detection attempts. */
 export const CAMERA_ATTEMPT_MS = 200;
-
-/** Asked of the camera detector, in this order. */
-export { SYMBOLOGIES };
 
 // ---------------------------------------------------------------------------
 // Keys
@@ -305,7 +301,12 @@ export async function scanOnce(title: string = tr('Scan barcode')): Promise<stri
  * one detection attempt every 200 ms, ended by the first code, the close button or a
  * press outside (an empty text). The camera is stopped however it ends.
  */
-export function openCameraScanner(title: string = tr('Scan barcode')): Promise<string> {
+export async function openCameraScanner(title: string = tr('Scan barcode')): Promise<string> {
+  // The scanner, its detectors and their symbologies load with the first scan.
+  const [{ openCameraScanner: openCamera }, { SYMBOLOGIES }] = await Promise.all([
+    import('../core/camera-scan'),
+    import('../core/symbologies'),
+  ]);
   return openCamera({
     title,
     hint: tr('Point the camera at the barcode.'),

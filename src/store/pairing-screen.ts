@@ -8,7 +8,7 @@
  * the typed values; one pairing runs at a time.
  */
 import './pairing-screen.css';
-import { CameraUnavailableError, cameraAccessAvailable, openCameraScanner } from '../core/camera-scan';
+import { CameraUnavailableError, cameraAccessAvailable } from '../core/camera-access';
 import { clearScreen } from '../core/boot';
 import { clearAllStores, countRecords } from '../core/db';
 import { closeAllModals } from '../core/dialogs';
@@ -58,6 +58,7 @@ function withBoldSite(text: string, site: string): (Node | string)[] {
 
 /** Looks for the pairing QR code with the camera; null when the cashier closed the dialog. */
 export async function scanPairingQr(): Promise<{ site: string; code: string } | null> {
+  const { openCameraScanner } = await import('../core/camera-scan');
   const text = await openCameraScanner({
     title: tr('Scan pairing QR'),
     hint: tr('Point the camera at the QR code on the POS Apps screen.'),
