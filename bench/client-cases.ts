@@ -479,7 +479,17 @@ class ClientCases {
       const writes: SaleWrites | null = await probe(bare, 'saleWrites', DB_NAME);
       if (!writes) throw new Error('the completed sales are not in the outbox');
       this.saleTemplate = writes.entry;
-      const base = this.measured(await probe(bare, 'baselineSale', writes, this.total));
+      const fromScript = this.measured(await probe(bare, 'baselineSale', writes, this.total));
+      // The baseline's transaction is started by a real press too: a browser lets the frame
+      // after a press go before the database's answers, which no client can avoid.
+      await probe(bare, 'armPressedSale', writes);
+      await bare.bringToFront();
+      for (let r = 0; r < this.total; r++) {
+        await bare.click('#bench-sale');
+        await bare.waitForTimeout(100);
+      }
+      const base = this.measured(await probe(bare, 'pressedSaleTimes'));
+      await page.bringToFront();
       const o = figure(this.measured(ours), 'ms');
       const b = figure(base, 'ms');
       this.results.push(
@@ -495,6 +505,7 @@ class ClientCases {
               lines: codes.length,
               products_written: writes.products.length,
               to_screen_in_document_ms: Number(median(this.measured(scripts)).toFixed(2)),
+              baseline_from_a_script_ms: Number(median(fromScript).toFixed(2)),
             },
           },
           2 * b.value,

@@ -499,32 +499,76 @@ export interface SaleWrites {
  * writes as the client's (uniqueness checks, the counter, the outbox entry, the
  * products' stock), in a database of its own.
  */
-export async function baselineSale(writes: SaleWrites, runs: number): Promise<number[]> {
+/** One sale's transaction of the baseline: the reads one after another, as the client once did. */
+async function saleTransaction(db: IDBDatabase, writes: SaleWrites, r: number): Promise<void> {
+  const uuid = crypto.randomUUID();
+  const tx = db.transaction(['meta', 'outbox', 'sales', 'products'], 'readwrite', { durability: 'strict' });
+  const finished = done(tx);
+  await request(tx.objectStore('outbox').get(uuid));
+  await request(tx.objectStore('sales').get(uuid));
+  const counter: unknown = await request(tx.objectStore('meta').get('local_seq'));
+  const seq = (isRecord(counter) ? Number(counter.value) || 0 : 0) + 1;
+  tx.objectStore('meta').put({ key: 'local_seq', value: seq });
+  tx.objectStore('outbox').put({ ...writes.entry, client_uuid: uuid, seq });
+  for (const p of writes.products) {
+    const stored: unknown = await request(tx.objectStore('products').get(Number(p.id)));
+    tx.objectStore('products').put({ ...(isRecord(stored) ? stored : p), stock: Number(p.stock) - r });
+  }
+  await finished;
+}
+
+async function seededSaleDb(writes: SaleWrites): Promise<IDBDatabase> {
   const db = await openBaselineDb(`pq-bench-sale-${Math.random().toString(36).slice(2)}`);
   const seed = db.transaction('products', 'readwrite');
   for (const p of writes.products) seed.objectStore('products').put(p);
   await done(seed);
+  return db;
+}
+
+/** The sale's transaction started from a script, `runs` times: the database alone. */
+export async function baselineSale(writes: SaleWrites, runs: number): Promise<number[]> {
+  const db = await seededSaleDb(writes);
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
-    const uuid = crypto.randomUUID();
     const start = performance.now();
-    const tx = db.transaction(['meta', 'outbox', 'sales', 'products'], 'readwrite', { durability: 'strict' });
-    const finished = done(tx);
-    await request(tx.objectStore('outbox').get(uuid));
-    await request(tx.objectStore('sales').get(uuid));
-    const counter: unknown = await request(tx.objectStore('meta').get('local_seq'));
-    const seq = (isRecord(counter) ? Number(counter.value) || 0 : 0) + 1;
-    tx.objectStore('meta').put({ key: 'local_seq', value: seq });
-    tx.objectStore('outbox').put({ ...writes.entry, client_uuid: uuid, seq });
-    for (const p of writes.products) {
-      const stored: unknown = await request(tx.objectStore('products').get(Number(p.id)));
-      tx.objectStore('products').put({ ...(isRecord(stored) ? stored : p), stock: Number(p.stock) - r });
-    }
-    await finished;
+    await saleTransaction(db, writes, r);
     times.push(performance.now() - start);
   }
   await dropDb(db);
   return times;
+}
+
+let pressDb: IDBDatabase | null = null;
+let pressTimes: number[] = [];
+
+/**
+ * The sale's transaction started by the press of a plain button (`#bench-sale`), as
+ * the cashier's press starts the client's: a browser gives the frame after a press
+ * precedence over the database's answers, and that wait belongs to the platform.
+ * Each press records the time from the click to the transaction's end.
+ */
+export async function armPressedSale(writes: SaleWrites): Promise<void> {
+  pressDb = await seededSaleDb(writes);
+  pressTimes = [];
+  let runs = 0;
+  const button = document.createElement('button');
+  button.id = 'bench-sale';
+  button.textContent = 'Complete sale';
+  button.style.cssText = 'font:20px sans-serif;padding:12px 24px';
+  button.addEventListener('click', () => {
+    const db = pressDb;
+    if (!db) return;
+    const start = performance.now();
+    void saleTransaction(db, writes, runs++).then(() => pressTimes.push(performance.now() - start));
+  });
+  document.body.appendChild(button);
+}
+
+/** The times of the presses so far; the database goes once they are read. */
+export async function pressedSaleTimes(): Promise<number[]> {
+  if (pressDb) await dropDb(pressDb);
+  pressDb = null;
+  return pressTimes;
 }
 
 export interface DrainArgs {

@@ -89,3 +89,14 @@ export function appRoot(): HTMLElement {
   if (!el) throw new Error('The root container #app is missing');
   return el;
 }
+
+/**
+ * Resolves once the frame now being prepared has been drawn (at once where no frames
+ * are drawn): work that can wait for the screen to show its news goes after it.
+ */
+export function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}

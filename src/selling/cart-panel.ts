@@ -1157,7 +1157,8 @@ async function runCheckout(cart: Cart): Promise<void> {
   }
   if (cart !== currentCart()) return;
   // The one call into the payment step; completing the sale starts a fresh cart.
-  open(cart, cartTotals(cart), () => resetCart());
+  // The completion screen covers the cart: the empty one is drawn behind it afterwards.
+  open(cart, cartTotals(cart), () => resetCart({ drawAfterPaint: true }));
 }
 
 /** Moves the focused line one up or down within the lines (PgUp / PgDn). */

@@ -10,6 +10,7 @@
  * this module stays free of the DOM and is tested in Node.
  */
 import { getAllRecords, getMeta, setMeta } from '../core/db';
+import { afterNextPaint } from '../core/dom';
 import { tr } from '../core/i18n';
 import { parseMinor, toBool, toFloat, toInt, toText } from '../core/money';
 import { beep } from '../core/sound';
@@ -295,8 +296,13 @@ export async function flushCartSave(): Promise<void> {
   await pendingWrite;
 }
 
-/** A fresh empty cart in place of the current one (after a completed, held or discarded sale). */
-export function resetCart(): void {
+/**
+ * A fresh empty cart in place of the current one (after a completed, held or discarded
+ * sale). With `drawAfterPaint` the empty cart and the tiles are drawn once the next
+ * frame is on the screen (the completion screen, which covers them, comes first);
+ * the cart itself is new at once.
+ */
+export function resetCart(options: { drawAfterPaint?: boolean } = {}): void {
   // Only the tiles of what the old cart held show anything else now (their in-cart
   // marks, and after a sale their stock): searching the whole catalogue again for
   // them would cost more than the sale itself.
@@ -308,9 +314,13 @@ export function resetCart(): void {
   current = newCart();
   focused = -1;
   saveCurrentCart();
-  renderers?.cart(false);
-  if (renderers?.tilesOf) renderers.tilesOf(touched);
-  else renderers?.tiles();
+  const draw = (): void => {
+    renderers?.cart(false);
+    if (renderers?.tilesOf) renderers.tilesOf(touched);
+    else renderers?.tiles();
+  };
+  if (options.drawAfterPaint) void afterNextPaint().then(draw);
+  else draw();
 }
 
 /** Tests only: forgets the cart in memory and anything scheduled. */

@@ -10,7 +10,7 @@
  * button, lets only one save run at a time, so two presses never make two sales.
  */
 import { closeModal, isModalOpen, openModal, PRIMARY_ATTR } from '../core/dialogs';
-import { type Child, h, replaceChildren } from '../core/dom';
+import { afterNextPaint, type Child, h, replaceChildren } from '../core/dom';
 import { openExternal } from '../core/host/bridge';
 import { getRecord } from '../core/db';
 import { tr } from '../core/i18n';
@@ -201,15 +201,8 @@ export async function completeSale(req: CompletionRequest): Promise<void> {
   if (!offline) sale = (await uploadAndShow(entry)) ?? entry;
   if (!req.print) return;
   // Building and sending the receipt would hold up the first frame of the screen.
-  await afterPaint();
+  await afterNextPaint();
   await printSale(sale, layout, drawer);
-}
-
-/** Resolves once the frame now being prepared has been drawn. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-  });
 }
 
 /** "Save sale & create payment link": the sale waits for an online payment; nothing prints. */
@@ -398,7 +391,6 @@ function closeScreen(): void {
 
 /** Opens "Sale completed" for a freshly saved sale; the payment dialog closes. */
 export function showCompletion(entry: SaleRecord, state: 'offline' | 'uploading'): void {
-  closeModal(PAYMENT_DIALOG_ID);
   if (screen) closeModal(SALE_DONE_ID, true);
   closeScreen();
   const number = h('p.done-number', null, receiptNumber(entry));
@@ -438,6 +430,9 @@ export function showCompletion(entry: SaleRecord, state: 'offline' | 'uploading'
     focus: newSale,
     onClose: closeScreen,
   });
+  // The payment dialog goes once the screen is up: closed while no other dialog is
+  // open it would hand the focus back to the cart first, which costs the page a layout.
+  closeModal(PAYMENT_DIALOG_ID);
   screen = {
     uuid: entry.client_uuid,
     record: entry,

@@ -9,7 +9,7 @@
  * consumes no number and two sales never share one. From then on the sale's number,
  * receipt and stock effect are final; the upload belongs to the sync engine.
  */
-import { type KeyValueRecord, runTransaction, txGet, txPut } from '../core/db';
+import { type KeyValueRecord, runTransaction, txGet } from '../core/db';
 import { tr } from '../core/i18n';
 import { currentCurrency } from '../core/money';
 import { AppState, emit } from '../core/state';
@@ -140,17 +140,28 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
     ['meta', 'outbox', 'sales', 'products'],
     'readwrite',
     async (tx) => {
+      // Every read is asked for at once: each one waited for in turn costs a round trip
+      // to the database while the cashier waits.
+      const taken = (uuid: string): Promise<boolean> =>
+        Promise.all([txGet(tx, 'outbox', uuid), txGet(tx, 'sales', uuid)]).then(
+          ([queued, confirmed]) => queued !== undefined || confirmed !== undefined,
+        );
+      const [clash, counter, products] = await Promise.all([
+        taken(wanted),
+        txGet<KeyValueRecord>(tx, 'meta', 'local_seq'),
+        Promise.all(stock.map((item) => txGet<Product>(tx, 'products', item.id))),
+      ]);
       // A cart whose identity already belongs to a stored sale (a cart used twice)
       // gets a fresh one: an existing sale is never overwritten.
       let clientUuid = wanted;
-      while (
-        (await txGet(tx, 'outbox', clientUuid)) !== undefined ||
-        (await txGet(tx, 'sales', clientUuid)) !== undefined
-      ) {
-        clientUuid = newUuid();
+      if (clash) {
+        do clientUuid = newUuid();
+        while (await taken(clientUuid));
       }
-      const seq = counterValue(await txGet<KeyValueRecord>(tx, 'meta', 'local_seq')) + 1;
-      await txPut(tx, 'meta', { key: 'local_seq', value: seq } satisfies KeyValueRecord);
+      const seq = counterValue(counter) + 1;
+      // Writes are not waited for one by one: a failing one aborts the transaction, and
+      // the sale with it.
+      tx.objectStore('meta').put({ key: 'local_seq', value: seq } satisfies KeyValueRecord);
       const localNumber = formatLocalNumber(device.prefix, seq);
       const payload = buildSalePayload(input, totals, {
         client_uuid: clientUuid,
@@ -183,12 +194,12 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
         source: 'local',
         ...(session ? { session_uuid: session.session_uuid } : {}),
       };
-      await txPut(tx, 'outbox', record);
-      for (const item of stock) {
-        const product = await txGet<Product>(tx, 'products', item.id);
-        if (!product?.manage_stock || product.stock === null) continue;
-        await txPut(tx, 'products', { ...product, stock: lowerStock(product.stock, item.qty) });
-      }
+      tx.objectStore('outbox').put(record);
+      stock.forEach((item, i) => {
+        const product = products[i];
+        if (!product?.manage_stock || product.stock === null) return;
+        tx.objectStore('products').put({ ...product, stock: lowerStock(product.stock, item.qty) });
+      });
       return record;
     },
     { durability: 'strict' },

@@ -7,7 +7,7 @@
 import './sell.css';
 import { coalesced, OUTBOX_REDRAW_GAP_MS } from '../core/coalesce';
 import { topModal } from '../core/dialogs';
-import { h } from '../core/dom';
+import { afterNextPaint, h } from '../core/dom';
 import { MOBILE_BAR_ID, RECALL_EVENT, registerPage } from '../core/frame';
 import { tr } from '../core/i18n';
 import { isTypingTarget } from '../core/keys';
@@ -250,10 +250,13 @@ export function registerSellScreen(): void {
   });
   // The serials in use are read from the whole outbox and the tiles drawn again: a few
   // times a second while a run drains the queue, not twice per uploaded sale.
+  // After the next frame: a completed sale shows its screen first.
   const redrawStock = coalesced(() => {
-    void refreshSerialsInUse().then(() => {
-      if (isShown()) renderTiles();
-    });
+    void afterNextPaint()
+      .then(() => refreshSerialsInUse())
+      .then(() => {
+        if (isShown()) renderTiles();
+      });
   }, OUTBOX_REDRAW_GAP_MS);
   // A step of the upload (a sale being sent, or confirmed with its stock hold) leaves
   // stock and serials as they were: only other changes redraw.
