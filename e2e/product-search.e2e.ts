@@ -34,6 +34,8 @@ test('"Show more" continues the name order and the foot counts what is left', as
   await pairNewDevice(page, store);
   await expect(page.locator('.tile')).toHaveCount(120, { timeout: 20_000 });
   const foot = page.locator('.tiles-foot');
+  // The count follows the first tiles.
+  await expect(foot).toHaveText(/Show more \(\d+\)/);
   const more = /Show more \((\d+)\)/.exec((await foot.textContent()) ?? '');
   const left = Number(more?.[1]);
   expect(left).toBeGreaterThan(120);

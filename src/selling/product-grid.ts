@@ -428,9 +428,11 @@ function tilesInView(r: PaneRefs, sample: Element | undefined): number {
 
 function drawTiles(r: PaneRefs): void {
   cancelPendingTiles();
+  cancelPendingFoot();
   const v = catalogueView;
   const list = v.list;
-  if (list.total === 0) {
+  const products = list.first(v.limit);
+  if (products.length === 0) {
     replaceChildren(
       r.tiles,
       h('div.tiles-empty', null, [
@@ -447,7 +449,6 @@ function drawTiles(r: PaneRefs): void {
     replaceChildren(r.foot, null);
     return;
   }
-  const products = list.first(v.limit);
   const drawn = r.tiles.firstElementChild?.classList.contains('tile') ? Array.from(r.tiles.children) : [];
   const soon = Math.min(products.length, tilesInView(r, drawn[0]));
   const models: TileModel[] = [];
@@ -499,7 +500,22 @@ function drawTiles(r: PaneRefs): void {
     });
     r.tiles.appendChild(frag);
   }
-  drawFoot(r);
+  // The foot counts every result, which for a broad term means checking the whole
+  // catalogue: it follows the first tiles (two frames later) instead of holding them up.
+  footFrame = requestAnimationFrame(() => {
+    footFrame = requestAnimationFrame(() => {
+      footFrame = 0;
+      if (r.foot.isConnected) drawFoot(r);
+    });
+  });
+}
+
+/** The frame that will draw the foot of the tiles shown, 0 when none is asked for. */
+let footFrame = 0;
+
+function cancelPendingFoot(): void {
+  if (footFrame !== 0) cancelAnimationFrame(footFrame);
+  footFrame = 0;
 }
 
 function drawFoot(r: PaneRefs): void {
@@ -534,6 +550,7 @@ export function showMore(): void {
     if (p) frag.appendChild(buildTile(tileModel(p), i));
   }
   r.tiles.appendChild(frag);
+  cancelPendingFoot();
   drawFoot(r);
 }
 
@@ -678,7 +695,9 @@ function onSearchEnter(input: HTMLInputElement): void {
   }
   // A scanner types faster than the search pause: decide on the text as it is now.
   if (catalogueView.term !== input.value) applySearch(input.value);
-  const only = catalogueView.list.total === 1 ? catalogueView.list.at(0) : undefined;
+  // Two asked for, so that a broad term is not counted to the end.
+  const firstTwo = catalogueView.list.first(2);
+  const only = firstTwo.length === 1 ? firstTwo[0] : undefined;
   if (only) {
     tapProduct(only);
     clearSearch();
@@ -863,7 +882,7 @@ export function buildCataloguePane(): HTMLElement {
         clearSearch();
       } else if (ev.key === 'ArrowDown' && !ev.altKey) {
         if (catalogueView.term !== search.value) applySearch(search.value);
-        if (catalogueView.list.total === 0) return;
+        if (catalogueView.list.first(1).length === 0) return;
         ev.preventDefault();
         ev.stopPropagation();
         focusTile(0);

@@ -369,6 +369,11 @@ describe('searchProductResults', () => {
       for (const size of [0, 1, 7, 120, expected.length + 5]) {
         expect(ids(fresh.first(size))).toEqual(expected.slice(0, size));
       }
+      // A first page checked lazily, then the count (every result), then more pages.
+      const mixed = searchProductResults(view, term, options);
+      expect(ids(mixed.first(3))).toEqual(expected.slice(0, 3));
+      expect(mixed.total).toBe(expected.length);
+      expect(ids(mixed.first(150))).toEqual(expected.slice(0, 150));
       const positions = searchProductResults(view, term, options);
       expect([expected.length - 1, 0, 3].map((i) => positions.at(i)?.id)).toEqual(
         [expected.length - 1, 0, 3].map((i) => expected[i]),

@@ -770,88 +770,155 @@ class ListResults implements ProductResults {
 
 export const NO_PRODUCTS: ProductResults = new ListResults([]);
 
-/** Results drawn from the rows of one haystack; rows are in catalogue order. */
+/**
+ * Results drawn from the rows of one haystack. The rows whose lines hold every word
+ * (all rows for no words) are checked as they are taken, in the order asked for, so the
+ * first page of a broad term costs the products on it, not the whole catalogue; every
+ * result is checked only when the count or a price order needs them all.
+ */
 class RowResults implements ProductResults {
   private readonly taken: Product[] = [];
-  /** Name order only: which rows were found, and how far the walk has gone. */
+  /** Every result row in catalogue order, once counted. */
+  private kept: Int32Array | null = null;
+  /** A product object was replaced without telling the index: the results of the long way. */
+  private other: ProductResults | null = null;
+  /** Every result is in `taken`. */
+  private done = false;
+  /** Name order: which rows may be results, and how far the walk has gone. */
   private found: Uint8Array | null = null;
+  private places: Int32Array | null = null;
+  /** `found` or `places` were made from `kept`: their rows need no check. */
+  private checked = false;
   private walked = 0;
   /** `taken` holds only a first page chosen without the name order (see `firstByName`). */
   private partial = false;
 
   constructor(
     private readonly hay: Haystack,
-    private readonly rows: Int32Array,
+    /** Rows whose lines hold every word; null for every row. */
+    private readonly candidates: Int32Array | null,
+    private readonly verdict: (row: number) => Verdict,
+    private readonly keepAll: () => Kept,
+    private readonly longWay: (rows: Int32Array) => ProductResults,
     private readonly sort: SearchOptions['sort'],
   ) {}
 
   get total(): number {
-    return this.rows.length;
+    const rows = this.every();
+    return rows ? rows.length : (this.other?.total ?? 0);
   }
 
   at(position: number): Product | undefined {
-    if (position < 0 || position >= this.rows.length) return undefined;
+    if (position < 0) return undefined;
     this.take(position + 1);
-    return this.taken[position];
+    return this.other ? this.other.at(position) : this.taken[position];
   }
 
   first(count: number): Product[] {
     this.take(count);
+    if (this.other) return this.other.first(count);
     return this.taken.slice(0, Math.max(0, count));
   }
 
+  /** Every result row, checked once; null when the long way took over. */
+  private every(): Int32Array | null {
+    if (this.other) return null;
+    if (!this.kept) {
+      const kept = this.keepAll();
+      if (kept.replaced) {
+        this.other = this.longWay(kept.rows);
+        return null;
+      }
+      this.kept = kept.rows;
+    }
+    return this.kept;
+  }
+
+  private accepts(row: number): boolean {
+    if (this.checked) return true;
+    const verdict = this.verdict(row);
+    if (verdict === REPLACED) {
+      this.every();
+      return false;
+    }
+    return verdict === KEEP;
+  }
+
   private take(count: number): void {
-    const want = Math.min(count, this.rows.length);
-    if (this.taken.length >= want) return;
-    const { rows, hay, taken } = this;
+    if (this.other || this.done || this.taken.length >= count) return;
+    const { hay, taken } = this;
     if (this.sort === 'price_asc' || this.sort === 'price_desc' || this.sort === 'newest') {
+      const rows = this.every();
+      if (!rows) return;
       const list = sortEntries(
         Array.from(rows, (row) => hay.rows[row]).filter((e) => e !== undefined),
         this.sort,
       );
       taken.splice(0, taken.length, ...list);
+      this.done = true;
       return;
     }
     if (this.partial) {
       this.partial = false;
       taken.length = 0;
     }
-    if (!hay.byName && want <= QUICK_PAGE) {
+    if (!hay.byName && count <= QUICK_PAGE) {
+      const rows = this.every();
+      if (!rows) return;
+      const want = Math.min(count, rows.length);
       const page = firstByName(hay, rows, want);
       if (page) {
         taken.splice(0, taken.length, ...page);
         this.partial = want < rows.length;
+        this.done = !this.partial;
         return;
       }
     }
     const { byName, namePos } = nameOrder(hay);
-    if (rows.length * 8 < byName.length) {
-      // Few results: order them by their place in the name order, natively.
-      const places = Int32Array.from(rows, (row) => namePos[row] ?? 0).sort();
-      taken.length = 0;
-      for (const place of places) {
-        const p = hay.products[byName[place] ?? 0];
-        if (p) taken.push(p);
+    const source = this.places || this.found ? null : (this.kept ?? this.candidates);
+    if (!this.found && (this.places || (source && source.length * 8 < byName.length))) {
+      // Few rows: ordered by their place in the name order, natively.
+      if (!this.places && source) {
+        this.places = Int32Array.from(source, (row) => namePos[row] ?? 0).sort();
+        this.checked = source === this.kept;
       }
-      return;
-    }
-    // Many results (an empty term, one letter): most rows in the name order are
-    // results, so the walk to the next page is short.
-    let found = this.found;
-    if (!found) {
-      found = new Uint8Array(byName.length);
-      for (const row of rows) found[row] = 1;
-      this.found = found;
-    }
-    let i = this.walked;
-    while (taken.length < want && i < byName.length) {
-      const row = byName[i++] ?? 0;
-      if (found[row] === 1) {
+      const places = this.places ?? new Int32Array(0);
+      let i = this.walked;
+      while (taken.length < count && i < places.length) {
+        const row = byName[places[i++] ?? 0] ?? 0;
+        if (!this.accepts(row)) {
+          if (this.other) return;
+          continue;
+        }
         const p = hay.products[row];
         if (p) taken.push(p);
       }
+      this.walked = i;
+      this.done = i >= places.length;
+      return;
+    }
+    // Many rows (an empty term, one letter): most rows in the name order are results,
+    // so the walk to the next page is short.
+    if (!this.found && source) {
+      const found = new Uint8Array(byName.length);
+      for (const row of source) found[row] = 1;
+      this.found = found;
+      this.checked = source === this.kept;
+    }
+    const found = this.found;
+    let i = this.walked;
+    while (taken.length < count && i < byName.length) {
+      const row = byName[i++] ?? 0;
+      if (found && found[row] !== 1) continue;
+      if (!this.accepts(row)) {
+        if (this.other) return;
+        continue;
+      }
+      const p = hay.products[row];
+      if (p) taken.push(p);
     }
     this.walked = i;
+    this.done = i >= byName.length;
   }
 }
 
@@ -946,11 +1013,46 @@ interface Kept {
   replaced: boolean;
 }
 
+/** What a row is for a search: not a result, a result, or a result whose product object was replaced. */
+const DROP = 0;
+const KEEP = 1;
+const REPLACED = 2;
+type Verdict = typeof DROP | typeof KEEP | typeof REPLACED;
+
 /**
- * The rows that are results: offered here, matching the words exactly and passing
- * the filters. `candidates` (rows whose lines hold every word) is null for no words.
- * This loop runs over up to the whole catalogue per keystroke, so it reads the
- * haystack's flat arrays and the product itself, nothing else.
+ * Whether the row is a result: offered here, matching the words exactly and passing
+ * the filters (its line is known to hold every word, or there are no words). It reads
+ * the haystack's flat arrays and the product itself, nothing else.
+ */
+function rowVerdict(
+  view: CatalogueView,
+  index: ProductIndex,
+  hay: Haystack,
+  row: number,
+  words: string[],
+  filters: Filters | null,
+): Verdict {
+  const p = hay.products[row];
+  if (!p) return DROP;
+  // Availability and stock come from the product the map holds now.
+  if (view.products.get(hay.ids[row] ?? 0) !== p) {
+    return keepsReplaced(view, index, hay.rows[row], words, filters) ? REPLACED : DROP;
+  }
+  if (p.type === 'variation' || !p.available) return DROP;
+  // The line holds every word. It is the product's own text unless variations
+  // follow it, and those count only while they are offered here.
+  const { varStart } = hay;
+  if (words.length > 0 && varStart[row] !== varStart[row + 1] && !containsAll(hay.texts[row] ?? '', words)) {
+    if (!variationsKeep(view, index, hay, row, words)) return DROP;
+  }
+  if (filters && !passes(view, filters, p)) return DROP;
+  return KEEP;
+}
+
+/**
+ * The rows that are results, in catalogue order. `candidates` (rows whose lines hold
+ * every word) is null for no words. This runs over up to the whole catalogue, so the
+ * results below call it only when they need every result (the count, a price order).
  */
 function keepRows(
   view: CatalogueView,
@@ -960,33 +1062,15 @@ function keepRows(
   words: string[],
   filters: Filters | null,
 ): Kept {
-  const { products } = view;
-  const { ids, varStart, texts } = hay;
-  const list = hay.products;
-  const count = candidates ? candidates.length : list.length;
+  const count = candidates ? candidates.length : hay.products.length;
   const kept = scratchOf(count, true);
-  const anyWords = words.length > 0;
   let n = 0;
   let replaced = false;
   for (let i = 0; i < count; i++) {
     const row = candidates ? (candidates[i] ?? 0) : i;
-    const p = list[row];
-    if (!p) continue;
-    // Availability and stock come from the product the map holds now.
-    if (products.get(ids[row] ?? 0) !== p) {
-      if (keepsReplaced(view, index, hay.rows[row], words, filters)) {
-        replaced = true;
-        kept[n++] = row;
-      }
-      continue;
-    }
-    if (p.type === 'variation' || !p.available) continue;
-    // The line holds every word. It is the product's own text unless variations
-    // follow it, and those count only while they are offered here.
-    if (anyWords && varStart[row] !== varStart[row + 1] && !containsAll(texts[row] ?? '', words)) {
-      if (!variationsKeep(view, index, hay, row, words)) continue;
-    }
-    if (filters && !passes(view, filters, p)) continue;
+    const verdict = rowVerdict(view, index, hay, row, words, filters);
+    if (verdict === DROP) continue;
+    if (verdict === REPLACED) replaced = true;
     kept[n++] = row;
   }
   return { rows: kept.slice(0, n), replaced };
@@ -1031,18 +1115,23 @@ export function searchProductResults(
   }
   const hay = haystackOf(index);
   const candidates = words.length === 0 ? null : textMatches(index, hay, words);
-  const kept = keepRows(view, index, hay, candidates, words, filters);
-  if (kept.replaced) {
-    // An object replaced without telling the index: order what the map holds now.
-    const found: Entry[] = [];
-    for (const row of kept.rows) {
-      const entry = hay.rows[row];
-      const live = entry && products.get(entry.product.id);
-      if (live) found.push(entryOf(index, live));
-    }
-    return new ListResults(sortEntries(found, options.sort));
-  }
-  return new RowResults(hay, kept.rows, options.sort);
+  return new RowResults(
+    hay,
+    candidates,
+    (row) => rowVerdict(view, index, hay, row, words, filters),
+    () => keepRows(view, index, hay, candidates, words, filters),
+    (rows) => {
+      // An object replaced without telling the index: order what the map holds now.
+      const found: Entry[] = [];
+      for (const row of rows) {
+        const entry = hay.rows[row];
+        const live = entry && products.get(entry.product.id);
+        if (live) found.push(entryOf(index, live));
+      }
+      return new ListResults(sortEntries(found, options.sort));
+    },
+    options.sort,
+  );
 }
 
 /** `searchProductResults` as one list: every product found, in order. */
