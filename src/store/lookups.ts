@@ -1184,7 +1184,7 @@ function serialsOfLines(payload: unknown, into: Set<string>): void {
 /**
  * Serials sold on this device that the site's lists may still show: those of every
  * queued sale that was not rejected, and those of the stock holds of confirmed sales.
- * `outbox` is the content of the "outbox" store, `holds` the meta list "stock_hold".
+ * `outbox` is the content of the "outbox" store, `holds` the stock holds (`readStockHolds`).
  */
 export function serialsInUse(outbox: Iterable<unknown>, holds: Iterable<StockHold>): Set<string> {
   const out = new Set<string>();

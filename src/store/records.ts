@@ -287,7 +287,7 @@ export interface StockHoldItem {
 
 /**
  * Stock a confirmed sale took that the site's stock figures may not include yet
- * (entry of the meta list "stock_hold"). Dropped once a refresh that started after
+ * (one meta record per sale, see `stock-holds.ts`). Dropped once a refresh that started after
  * `at` has succeeded.
  */
 export interface StockHold {
