@@ -9,7 +9,7 @@
  * `AppState` by the application-wide event handlers of start-up.
  */
 import './frame.css';
-import { type Child, h, replaceChildren } from './dom';
+import { afterNextPaint, type Child, h, replaceChildren } from './dom';
 import { closeAllModals, closeModal, gateOnlineControls, openModal, topModalId } from './dialogs';
 import { tr } from './i18n';
 import { formatDateTime } from './money';
@@ -341,7 +341,9 @@ export function buildMainScreen(): void {
   updatePendingBadge();
   updateRegisterPill();
   renderUpdateBanner();
-  updateClock();
+  // The first time of day formatted costs the browser its date and time data (some
+  // 8 ms): the clock is set once the first frame of the screen is drawn.
+  void afterNextPaint().then(updateClock);
   showPage(currentPage);
 }
 
