@@ -35,6 +35,8 @@ vi.mock('../store/refresh', () => ({
     return site.refresh(full, options);
   },
   recomputeStock: vi.fn(async () => {}),
+  readCatalogueAhead: vi.fn(),
+  dropCatalogueReadAhead: vi.fn(),
 }));
 vi.mock('../sync/engine', () => ({
   pingSite: vi.fn(async () => {

@@ -12,7 +12,13 @@
 import { setLocationProvider } from '../store/api';
 import { currentLocationId } from '../store/locations';
 import { forgetToken, restoreDevice } from '../store/pairing';
-import { hasCatalogue, loadLocalData, refreshData } from '../store/refresh';
+import {
+  dropCatalogueReadAhead,
+  hasCatalogue,
+  loadLocalData,
+  readCatalogueAhead,
+  refreshData,
+} from '../store/refresh';
 import { prepareCatalogueIndex } from '../store/lookups';
 import {
   pingSite,
@@ -294,6 +300,8 @@ export function setDisplayStarter(fn: (() => Promise<void>) | null): void {
  */
 function showPairing(mode: 'new' | 'repair'): Promise<void> {
   const mine = ++generation;
+  // A pairing may replace the stored data: what was read ahead is not used.
+  dropCatalogueReadAhead();
   return import('../store/pairing-screen').then(
     ({ showPairingScreen }) => {
       if (mine === generation) showPairingScreen(mode, resumeAfterPairing);
@@ -340,9 +348,11 @@ function failureMessage(err: unknown): string {
 export async function startMain(forceDownload: boolean): Promise<void> {
   const mine = ++generation;
   const stale = (): boolean => mine !== generation;
+  const catalogued = hasCatalogue();
+  catalogued.catch(() => undefined);
   try {
-    await loadLocalData(undefined, { indexLater: true });
-    await resetInterruptedUploads();
+    // Independent: queued statuses do not change the stock a queued sale takes.
+    await Promise.all([loadLocalData(undefined, { indexLater: true }), resetInterruptedUploads()]);
   } catch (err) {
     if (!stale())
       showBootMessage(
@@ -352,7 +362,7 @@ export async function startMain(forceDownload: boolean): Promise<void> {
     return;
   }
   if (stale()) return;
-  if (forceDownload || !(await hasCatalogue())) {
+  if (forceDownload || !(await catalogued)) {
     const box = showBootMessage(tr('Downloading products, customers and settings…'));
     let failure = '';
     if (!(await pingSite())) {
@@ -425,8 +435,11 @@ export async function boot(): Promise<void> {
     showDatabaseUnavailable(messageOf(err));
     return;
   }
+  const prefs = loadPrefs();
+  // The stored catalogue is read beside the preferences and the device's secrets.
+  readCatalogueAhead();
   try {
-    await loadPrefs();
+    await prefs;
   } catch (err) {
     // The defaults still let the cashier sell; what went wrong is shown, not hidden.
     notify(tr('The device settings could not be read: {msg}', { msg: messageOf(err) }), 'err');

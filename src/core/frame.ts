@@ -466,6 +466,8 @@ function statusBannerContent(): { look: string; children: Child } | null {
   return null;
 }
 
+let titlePending = false;
+
 export function updateStatus(): void {
   if (!built) return;
   const btn = byId(HEADER_ID)?.querySelector<HTMLElement>('.status-btn');
@@ -474,13 +476,24 @@ export function updateStatus(): void {
     btn.dataset.net = net;
     const label = btn.querySelector('.status-label');
     if (label) label.textContent = tr(NET_LABEL[net]);
-    btn.title =
-      net === 'offline'
-        ? tr('Offline – sales are saved on this device')
-        : tr('Last sync: {a} · Data refreshed: {b}', {
-            a: formatDateTime(AppState.lastSync),
-            b: formatDateTime(AppState.lastRefresh),
-          });
+    // The tooltip's times wait for the frame: the first date formatted costs the browser
+    // its date and time data, which the screen's first frame should not wait for.
+    if (!titlePending) {
+      titlePending = true;
+      void afterNextPaint().then(() => {
+        titlePending = false;
+        // The header may have been built again meanwhile.
+        const now = byId(HEADER_ID)?.querySelector<HTMLElement>('.status-btn');
+        if (!now) return;
+        now.title =
+          AppState.net === 'offline'
+            ? tr('Offline – sales are saved on this device')
+            : tr('Last sync: {a} · Data refreshed: {b}', {
+                a: formatDateTime(AppState.lastSync),
+                b: formatDateTime(AppState.lastRefresh),
+              });
+      });
+    }
   }
   const banner = byId(STATUS_BANNER_ID);
   if (banner) {

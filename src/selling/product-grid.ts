@@ -407,13 +407,34 @@ export function finishTiles(): void {
 }
 
 /**
+ * The tiles' smallest width and height and the gap between them at a 16 px root font,
+ * for the window widths of the sell screen's style sheet (narrower windows first).
+ */
+const TILE_SIZES = [
+  { below: 480, width: 136, height: 100, gap: 7.2 },
+  { below: 768, width: 136, height: 176, gap: 9.6 },
+  { below: Number.POSITIVE_INFINITY, width: 152, height: 176, gap: 9.6 },
+] as const;
+
+/**
  * How many tiles can be seen in the tile area with its scroll position, plus one row
  * to spare, measured from a tile on screen. Rows are at least a tile's minimum height,
  * so the count never falls short. With no tile to measure (the first drawing, after
- * "No products found") it is the whole page.
+ * "No products found") it is what the whole window could hold at the tiles' smallest
+ * size: more than the tile area shows, and nothing is measured before the tiles exist
+ * (a measurement then would lay the page out once without them and once with them).
  */
 function tilesInView(r: PaneRefs, sample: Element | undefined): number {
-  if (!(sample instanceof HTMLElement)) return Number.POSITIVE_INFINITY;
+  if (!(sample instanceof HTMLElement)) {
+    const width = typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 0;
+    const height = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 0;
+    if (width === 0 || height === 0) return Number.POSITIVE_INFINITY;
+    const size = TILE_SIZES.find((t) => width < t.below) ?? TILE_SIZES[TILE_SIZES.length - 1];
+    if (!size) return Number.POSITIVE_INFINITY;
+    const cols = Math.max(1, Math.floor((width + size.gap) / (size.width + size.gap)));
+    const rows = Math.ceil(height / (size.height + size.gap)) + 1;
+    return cols * rows;
+  }
   const area = r.tiles;
   const style = getComputedStyle(area);
   const rowGap = Number.parseFloat(style.rowGap) || 0;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./api', () => ({ apiRequest: vi.fn(), setLocationProvider: vi.fn() }));
 vi.mock('../sync/engine', () => ({ pingSite: vi.fn(), lockDevice: vi.fn(), goOffline: vi.fn() }));
 
-import { getAllRecords, getMeta, putRecord, putRecords, setMeta } from '../core/db';
+import { deleteRecords, getAllRecords, getMeta, putRecord, putRecords, setMeta } from '../core/db';
 import { AppState, subscribe } from '../core/state';
 import { freshStore, ScriptedSite, siteError } from './catalogue.test-util';
 import { currentLocationId } from './locations';
@@ -11,7 +11,9 @@ import { searchProducts } from './lookups';
 import {
   applyChanges,
   hasCatalogue,
+  dropCatalogueReadAhead,
   loadLocalData,
+  readCatalogueAhead,
   recomputeStock,
   refreshData,
   setRefreshDeps,
@@ -142,6 +144,19 @@ describe('full download', () => {
       settings: AppState.settings,
     });
     expect([...AppState.products.keys()]).toEqual([2, 4, 9, 11, 12]);
+
+    // A catalogue read ahead at start-up is taken by the next load, once; a pairing drops it.
+    readCatalogueAhead();
+    await deleteRecords('products', [2]);
+    await loadLocalData();
+    expect(AppState.products.has(2)).toBe(true);
+    await loadLocalData();
+    expect(AppState.products.has(2)).toBe(false);
+    readCatalogueAhead();
+    dropCatalogueReadAhead();
+    await deleteRecords('products', [4]);
+    await loadLocalData();
+    expect(AppState.products.has(4)).toBe(false);
   });
 
   it('without a cursor the device has no complete catalogue and downloads again next time', async () => {

@@ -175,6 +175,32 @@ function byId(a: { id: number }, b: { id: number }): number {
 }
 
 /** The whole stored catalogue, read as one snapshot. */
+/** The stored catalogue read ahead at start-up (see `readCatalogueAhead`), until it is used. */
+let readAhead: Promise<StoredCatalogue> | null = null;
+
+/**
+ * Starts reading the stored catalogue while start-up still reads the preferences and
+ * the device's secrets: the largest read of a start then runs beside them. The next
+ * `loadLocalData` without written records takes it; `dropCatalogueReadAhead` forgets
+ * it (a pairing that may replace the stored data).
+ */
+export function readCatalogueAhead(): void {
+  if (readAhead) return;
+  readAhead = readWholeCatalogue();
+  // A failure is reported by the read that takes it.
+  readAhead.catch(() => undefined);
+}
+
+export function dropCatalogueReadAhead(): void {
+  readAhead = null;
+}
+
+function takeReadAhead(): Promise<StoredCatalogue> | null {
+  const ahead = readAhead;
+  readAhead = null;
+  return ahead;
+}
+
 async function readWholeCatalogue(): Promise<StoredCatalogue> {
   return runTransaction(
     ['settings', 'taxes', 'products', 'customers', 'meta'],
@@ -230,7 +256,7 @@ export async function loadLocalData(
         customers: [...written.customers].sort(byId),
         ...(await readStoredState()),
       }
-    : await readWholeCatalogue();
+    : await (takeReadAhead() ?? readWholeCatalogue());
   AppState.baseSettings = stored.settings;
   AppState.settings = stored.settings;
   if (stored.settings) setCurrency(stored.settings.currency);
