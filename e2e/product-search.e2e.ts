@@ -15,6 +15,10 @@ async function freshDrawing(page: Page, term: string): Promise<string[]> {
   await expect(page.locator('.tile')).toHaveCount(0);
   await page.locator('#pos-search').fill(term);
   await expect(page.locator('.tile').first()).toBeVisible();
+  // The tiles out of view and the foot follow two frames after the first tiles.
+  await page.evaluate(
+    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done))))',
+  );
   return shown(page);
 }
 

@@ -241,8 +241,10 @@ async function readOutbox(): Promise<OutboxEntry[]> {
 
 /**
  * Changes one stored entry in a transaction of its own, from its stored state; the
- * sale upload and the register event upload change entries only through this.
- * Null when the entry is gone (confirmed or deleted meanwhile): nothing is written.
+ * sale upload and the register event upload change entries through this, or (the
+ * marks and confirmations of an upload pass) inside their own transactions, always
+ * from the stored state. Null when the entry is gone (confirmed or deleted
+ * meanwhile): nothing is written.
  */
 export async function updateOutboxEntry(
   clientUuid: string,
