@@ -1,36 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
 import type { ReturnRecord } from '../src/returns/return-types';
 import type { ReceiptSale } from '../src/output/receipt-doc';
 import { test as storeTest } from './fixtures';
 import { addProduct, openPayment, openTill, saleDone } from './sale-helpers';
-import { serveDist } from './static-server';
+import { serveFixturePage } from './static-server';
 
 // The page builder and the print frame are built once per file from e2e/fixtures/print-pages.
-let outDir = '';
-let url = '';
-let server: Server | undefined;
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'pq-print-'));
-  await build({
-    root: join(import.meta.dirname, 'fixtures', 'print-pages'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  ({ url, server } = await serveDist(outDir));
-});
-
-test.afterAll(() => {
-  server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const pageUrl = serveFixturePage('print-pages', test);
 
 const template = {
   business_name: 'Riverside Mobile & Lifestyle',
@@ -120,7 +96,7 @@ const creditNote: ReturnRecord = {
 const PAPER_PX = { slim: Math.round((80 / 25.4) * 96), a4: Math.round((210 / 25.4) * 96) };
 
 async function openBuilder(page: Page): Promise<void> {
-  await page.goto(url);
+  await page.goto(pageUrl());
   await page.waitForFunction(() => window.pqPrintTest !== undefined);
   await page.evaluate(() =>
     window.pqPrintTest?.setCurrency({

@@ -1,32 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build } from 'vite';
-import { serveDist } from './static-server';
+import { serveFixturePage } from './static-server';
 
 // The renderer page is built once per file from e2e/fixtures/receipt-raster.
-let outDir = '';
-let url = '';
-let server: Server | undefined;
-
-test.beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'pq-raster-'));
-  await build({
-    root: join(import.meta.dirname, 'fixtures', 'receipt-raster'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  ({ url, server } = await serveDist(outDir));
-});
-
-test.afterAll(() => {
-  server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
+const pageUrl = serveFixturePage('receipt-raster', test);
 
 interface Summary {
   width: number;
@@ -39,7 +15,7 @@ interface Summary {
 test('a Bengali receipt comes out as a raster of real Bengali glyphs from the shipped font', async ({
   page,
 }) => {
-  await page.goto(url);
+  await page.goto(pageUrl());
   await page.waitForFunction(() => window.pqRasterTest !== undefined);
   const result = await page.evaluate(async () => {
     const api = window.pqRasterTest;
@@ -84,7 +60,7 @@ test('a Bengali receipt comes out as a raster of real Bengali glyphs from the sh
 });
 
 test('a logo that decodes is scaled for text mode; one that does not is left out', async ({ page }) => {
-  await page.goto(url);
+  await page.goto(pageUrl());
   await page.waitForFunction(() => window.pqRasterTest !== undefined);
   const result = await page.evaluate(async () => {
     const api = window.pqRasterTest;

@@ -1,6 +1,8 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,4 +36,36 @@ export async function serveDist(
   const addr = server.address();
   if (!addr || typeof addr === 'string') throw new Error('no address');
   return { url: `http://127.0.0.1:${addr.port}/`, server };
+}
+
+/** The hooks of a test file that `serveFixturePage` registers its build and its end with. */
+interface FileHooks {
+  beforeAll(fn: () => Promise<void>): void;
+  afterAll(fn: () => void): void;
+}
+
+/**
+ * Builds the page of `e2e/fixtures/<name>` once per test file and serves it on loopback;
+ * the returned function gives its address once the file's tests run.
+ */
+export function serveFixturePage(name: string, hooks: FileHooks): () => string {
+  let outDir = '';
+  let url = '';
+  let server: Server | undefined;
+  hooks.beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), `pq-${name}-`));
+    await build({
+      root: join(import.meta.dirname, 'fixtures', name),
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+    ({ url, server } = await serveDist(outDir));
+  });
+  hooks.afterAll(() => {
+    server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+  return () => url;
 }
