@@ -1,6 +1,21 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { DB_NAME, DB_VERSION } from './src/core/db.js';
+import { earlyReadScript } from './src/core/early-read.js';
+
+/**
+ * Puts the early catalogue read first in the page's head: a start reads its largest
+ * data while the app's script is still being fetched and compiled.
+ */
+function earlyRead(): Plugin {
+  return {
+    name: 'pavquin-early-read',
+    transformIndexHtml: () => [
+      { tag: 'script', children: earlyReadScript(DB_NAME, DB_VERSION), injectTo: 'head-prepend' },
+    ],
+  };
+}
 
 // The web host must start with no network once it has been opened, so the whole
 // app shell (scripts, styles, fonts, icons) is precached by a generated service
@@ -20,6 +35,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   plugins: [
+    earlyRead(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -524,7 +524,7 @@ class ClientCases {
       const device = await this.ensureDevice();
       const template = this.saleTemplate;
       if (!template) throw new NotInBuild('no sale completed through the screens to queue copies of');
-      const runs = Math.min(this.total, 3);
+      const runs = this.total;
       const warm = Math.min(this.o.warmup, runs - 1);
       const ours: number[] = [];
       const base: number[] = [];

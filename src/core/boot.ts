@@ -411,10 +411,10 @@ export function resumeAfterPairing(): Promise<void> {
  * Where start-up goes once the database, preferences, language and theme are in place:
  * the restored device decides between the pairing screen and the main screen.
  */
-export async function continueBoot(): Promise<void> {
+export async function continueBoot(restoring: Promise<boolean> = restoreDevice()): Promise<void> {
   let paired = false;
   try {
-    paired = await restoreDevice();
+    paired = await restoring;
   } catch (err) {
     notify(failureMessage(err), 'err');
   }
@@ -436,8 +436,10 @@ export async function boot(): Promise<void> {
     return;
   }
   const prefs = loadPrefs();
-  // The stored catalogue is read beside the preferences and the device's secrets.
+  // The stored catalogue and the device's secrets are read beside the preferences.
   readCatalogueAhead();
+  const restoring = restoreDevice();
+  restoring.catch(() => undefined);
   try {
     await prefs;
   } catch (err) {
@@ -451,5 +453,5 @@ export async function boot(): Promise<void> {
   if (currentLanguage() !== 'en') await fonts;
   translatePlaceholder();
   void askPersistentStorage();
-  await continueBoot();
+  await continueBoot(restoring);
 }

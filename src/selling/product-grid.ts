@@ -416,13 +416,18 @@ const TILE_SIZES = [
   { below: Number.POSITIVE_INFINITY, width: 152, height: 176, gap: 9.6 },
 ] as const;
 
+/** From this window width on the cart is a pane beside the tiles, at least 22rem wide. */
+const TWO_PANES_FROM = 768;
+const CART_MIN_WIDTH = 22 * 16;
+
 /**
  * How many tiles can be seen in the tile area with its scroll position, plus one row
  * to spare, measured from a tile on screen. Rows are at least a tile's minimum height,
  * so the count never falls short. With no tile to measure (the first drawing, after
- * "No products found") it is what the whole window could hold at the tiles' smallest
- * size: more than the tile area shows, and nothing is measured before the tiles exist
- * (a measurement then would lay the page out once without them and once with them).
+ * "No products found") it is what the window could hold beside the cart at the
+ * tiles' smallest size: more than the tile area shows, and nothing is measured before
+ * the tiles exist (a measurement then would lay the page out once without them and
+ * once with them).
  */
 function tilesInView(r: PaneRefs, sample: Element | undefined): number {
   if (!(sample instanceof HTMLElement)) {
@@ -431,7 +436,8 @@ function tilesInView(r: PaneRefs, sample: Element | undefined): number {
     if (width === 0 || height === 0) return Number.POSITIVE_INFINITY;
     const size = TILE_SIZES.find((t) => width < t.below) ?? TILE_SIZES[TILE_SIZES.length - 1];
     if (!size) return Number.POSITIVE_INFINITY;
-    const cols = Math.max(1, Math.floor((width + size.gap) / (size.width + size.gap)));
+    const across = width >= TWO_PANES_FROM ? width - CART_MIN_WIDTH : width;
+    const cols = Math.max(1, Math.floor((across + size.gap) / (size.width + size.gap)));
     const rows = Math.ceil(height / (size.height + size.gap)) + 1;
     return cols * rows;
   }

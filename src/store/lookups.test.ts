@@ -353,6 +353,8 @@ describe('searchProductResults', () => {
     ['nothing', 'zzz', {}],
     ['a category with its subcategory', 'a', { category: 1 }],
     ['a brand', '', { brand: 1 }],
+    ['everything in a category', '', { category: 1 }],
+    ['everything in stock', '', { inStock: true }],
     ['in stock only', 'apple', { inStock: true }],
     ['price ascending', 'an', { sort: 'price_asc' }],
     ['price descending', '', { sort: 'price_desc' }],
@@ -361,24 +363,30 @@ describe('searchProductResults', () => {
     '%s: the count, every page and every position agree with a plain filter and sort',
     (_case, term, options) => {
       const expected = reference(term, options);
-      const results = searchProductResults(view, term, options);
-      expect(results.total).toBe(expected.length);
-      expect(ids(searchProducts(view, term, options))).toEqual(expected);
-      // Pages taken in the order the tile area takes them: the first, then more.
-      const fresh = searchProductResults(view, term, options);
-      for (const size of [0, 1, 7, 120, expected.length + 5]) {
-        expect(ids(fresh.first(size))).toEqual(expected.slice(0, size));
+      // The indexed catalogue, and (for no words) the catalogue before it is indexed,
+      // as a start draws it: a new map of the same products has no index yet.
+      const indexed = () => view;
+      const unindexed = () => ({ ...view, products: new Map(view.products) });
+      for (const v of term === '' ? [unindexed, indexed] : [indexed]) {
+        const results = searchProductResults(v(), term, options);
+        expect(results.total).toBe(expected.length);
+        expect(ids(searchProducts(v(), term, options))).toEqual(expected);
+        // Pages taken in the order the tile area takes them: the first, then more.
+        const fresh = searchProductResults(v(), term, options);
+        for (const size of [0, 1, 7, 120, expected.length + 5, 600]) {
+          expect(ids(fresh.first(size))).toEqual(expected.slice(0, size));
+        }
+        // A first page checked lazily, then the count (every result), then more pages.
+        const mixed = searchProductResults(v(), term, options);
+        expect(ids(mixed.first(3))).toEqual(expected.slice(0, 3));
+        expect(mixed.total).toBe(expected.length);
+        expect(ids(mixed.first(150))).toEqual(expected.slice(0, 150));
+        const positions = searchProductResults(v(), term, options);
+        expect([expected.length - 1, 0, 3].map((i) => positions.at(i)?.id)).toEqual(
+          [expected.length - 1, 0, 3].map((i) => expected[i]),
+        );
+        expect(positions.at(expected.length)).toBeUndefined();
       }
-      // A first page checked lazily, then the count (every result), then more pages.
-      const mixed = searchProductResults(view, term, options);
-      expect(ids(mixed.first(3))).toEqual(expected.slice(0, 3));
-      expect(mixed.total).toBe(expected.length);
-      expect(ids(mixed.first(150))).toEqual(expected.slice(0, 150));
-      const positions = searchProductResults(view, term, options);
-      expect([expected.length - 1, 0, 3].map((i) => positions.at(i)?.id)).toEqual(
-        [expected.length - 1, 0, 3].map((i) => expected[i]),
-      );
-      expect(positions.at(expected.length)).toBeUndefined();
     },
   );
 

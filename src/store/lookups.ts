@@ -922,6 +922,9 @@ class RowResults implements ProductResults {
   }
 }
 
+/** Orders that need every result before the first one is known. */
+const ORDERS_OF_ALL: ReadonlySet<string> = new Set(['price_asc', 'price_desc', 'newest']);
+
 /** The largest first page chosen without the catalogue's name order. */
 const QUICK_PAGE = 500;
 
@@ -936,31 +939,105 @@ function firstByName(hay: Haystack, rows: Int32Array, want: number): Product[] |
   const top: Product[] = [];
   for (const row of rows) {
     const p = hay.products[row];
-    if (!p) continue;
-    const name = p.name;
-    const last = top[top.length - 1];
-    if (top.length >= want && last) {
-      const c = collator.compare(name, last.name);
-      if (c > 0) continue;
-      if (c === 0) {
-        if (name !== last.name) return null;
-        continue;
-      }
-    }
-    // After every name that sorts before or with this one: rows come in catalogue order.
-    let lo = 0;
-    let hi = top.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (collator.compare(top[mid]?.name ?? '', name) <= 0) lo = mid + 1;
-      else hi = mid;
-    }
-    const before = top[lo - 1];
-    if (before && before.name !== name && collator.compare(before.name, name) === 0) return null;
-    top.splice(lo, 0, p);
-    if (top.length > want) top.pop();
+    if (p && !keepByName(top, p, want)) return null;
   }
   return top;
+}
+
+/**
+ * Adds `p` to `top` (at most `want` products in name order, ties in the order they
+ * came) when it belongs there. False when two different names compare as equal.
+ */
+function keepByName(top: Product[], p: Product, want: number): boolean {
+  const name = p.name;
+  const last = top[top.length - 1];
+  if (top.length >= want && last) {
+    const c = collator.compare(name, last.name);
+    if (c > 0) return true;
+    if (c === 0) return name === last.name;
+  }
+  // After every name that sorts before or with this one: products come in catalogue order.
+  let lo = 0;
+  let hi = top.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (collator.compare(top[mid]?.name ?? '', name) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const before = top[lo - 1];
+  if (before && before.name !== name && collator.compare(before.name, name) === 0) return false;
+  top.splice(lo, 0, p);
+  if (top.length > want) top.pop();
+  return true;
+}
+
+/**
+ * The whole catalogue in name order before it has been indexed: the tiles a start
+ * draws first. The first page is chosen straight from the products map, one
+ * comparison per product against the last one kept, so the first drawing does not
+ * wait for the search index (the start builds it once the screen is drawn). A longer
+ * page, and two different names that compare as equal, go the indexed way.
+ */
+class FreshResults implements ProductResults {
+  private page: Product[] = [];
+  /** The page was chosen for this many; -1 before the first. */
+  private wanted = -1;
+  private count = -1;
+  private indexed: ProductResults | null = null;
+
+  constructor(
+    private readonly view: CatalogueView,
+    private readonly filters: Filters | null,
+    private readonly indexedWay: () => ProductResults,
+  ) {}
+
+  get total(): number {
+    if (this.indexed) return this.indexed.total;
+    if (this.count < 0) {
+      let n = 0;
+      for (const p of this.view.products.values()) if (this.accepts(p)) n++;
+      this.count = n;
+    }
+    return this.count;
+  }
+
+  at(position: number): Product | undefined {
+    if (position < 0) return undefined;
+    return this.take(position + 1) ? this.page[position] : this.indexed?.at(position);
+  }
+
+  first(count: number): Product[] {
+    const want = Math.max(0, count);
+    return this.take(want) ? this.page.slice(0, want) : (this.indexed?.first(want) ?? []);
+  }
+
+  /** Whether `page` holds the first `want` results (or all of them); false once the indexed way took over. */
+  private take(want: number): boolean {
+    if (this.indexed) return false;
+    if (want <= this.wanted || (this.wanted >= 0 && this.page.length < this.wanted)) return true;
+    if (want <= QUICK_PAGE) {
+      const top: Product[] = [];
+      let n = 0;
+      let clash = false;
+      for (const p of this.view.products.values()) {
+        if (!this.accepts(p)) continue;
+        n++;
+        if (!clash && !keepByName(top, p, want)) clash = true;
+      }
+      this.count = n;
+      if (!clash) {
+        this.page = top;
+        this.wanted = want;
+        return true;
+      }
+    }
+    this.indexed = this.indexedWay();
+    return false;
+  }
+
+  private accepts(p: Product): boolean {
+    return !isVariation(p) && p.available && passes(this.view, this.filters, p);
+  }
 }
 
 /** The filters of a search other than its words; null when none is set. */
@@ -1102,8 +1179,22 @@ export function searchProductResults(
 ): ProductResults {
   const { products } = view;
   const words = searchWords(term);
-  const index = indexFor(products);
   const filters = filtersOf(view, options);
+  if (words.length === 0 && !indexes.has(products) && !ORDERS_OF_ALL.has(String(options.sort))) {
+    return new FreshResults(view, filters, () => indexedResults(view, words, filters, options.sort));
+  }
+  return indexedResults(view, words, filters, options.sort);
+}
+
+/** The results through the catalogue's search index, built on first use. */
+function indexedResults(
+  view: CatalogueView,
+  words: string[],
+  filters: Filters | null,
+  sort: SearchOptions['sort'],
+): ProductResults {
+  const { products } = view;
+  const index = indexFor(products);
   if (words.length === 0 && index.entries.size !== products.size) {
     // Products were added to or removed from the map without telling the index: go
     // through the map itself, as it is now.
@@ -1111,7 +1202,7 @@ export function searchProductResults(
     for (const p of products.values()) {
       if (!isVariation(p) && p.available && passes(view, filters, p)) found.push(entryOf(index, p));
     }
-    return new ListResults(sortEntries(found, options.sort));
+    return new ListResults(sortEntries(found, sort));
   }
   const hay = haystackOf(index);
   const candidates = words.length === 0 ? null : textMatches(index, hay, words);
@@ -1128,9 +1219,9 @@ export function searchProductResults(
         const live = entry && products.get(entry.product.id);
         if (live) found.push(entryOf(index, live));
       }
-      return new ListResults(sortEntries(found, options.sort));
+      return new ListResults(sortEntries(found, sort));
     },
-    options.sort,
+    sort,
   );
 }
 

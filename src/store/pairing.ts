@@ -222,12 +222,15 @@ export function isDeviceRecord(value: unknown): value is DeviceRecord {
 
 /** Puts the stored device into `AppState` and its credentials into the API client; true when a token was found. */
 export async function restoreDevice(): Promise<boolean> {
-  const stored = await getMeta<unknown>('device', null);
+  // Read side by side: at start-up each read waits its turn behind the catalogue's.
+  const [stored, token, base] = await Promise.all([
+    getMeta<unknown>('device', null),
+    secrets.get(TOKEN_SECRET),
+    getMeta<unknown>('api_base', ''),
+  ]);
   if (!isDeviceRecord(stored)) return false;
   AppState.device = stored;
-  const token = await secrets.get(TOKEN_SECRET);
   if (!token) return false;
-  const base = await getMeta<unknown>('api_base', '');
   setApiCredentials({
     apiBase: typeof base === 'string' && base !== '' ? base : defaultApiBase(stored.site),
     deviceId: stored.device_id,

@@ -3,7 +3,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./api', () => ({ apiRequest: vi.fn(), setLocationProvider: vi.fn() }));
 vi.mock('../sync/engine', () => ({ pingSite: vi.fn(), lockDevice: vi.fn(), goOffline: vi.fn() }));
 
-import { deleteRecords, getAllRecords, getMeta, putRecord, putRecords, setMeta } from '../core/db';
+import {
+  DB_NAME,
+  DB_VERSION,
+  deleteRecords,
+  getAllRecords,
+  getMeta,
+  putRecord,
+  putRecords,
+  resetDatabaseForTests,
+  setMeta,
+} from '../core/db';
+import { EARLY_READ_GLOBAL, earlyReadScript } from '../core/early-read';
 import { AppState, subscribe } from '../core/state';
 import { freshStore, ScriptedSite, siteError } from './catalogue.test-util';
 import { currentLocationId } from './locations';
@@ -179,6 +190,73 @@ describe('full download', () => {
     );
     await refreshData(true);
     expect((await getAllRecords<TaxRate>('taxes')).map((r) => r.id)).toEqual([3]);
+  });
+});
+
+describe("the read begun by the page's head", () => {
+  /** Runs the script the build puts in the page's head, and waits for its read. */
+  async function headScript(): Promise<unknown> {
+    new Function(earlyReadScript(DB_NAME, DB_VERSION))();
+    return (globalThis as Record<string, unknown>)[EARLY_READ_GLOBAL];
+  }
+
+  function snapshot(): unknown {
+    return {
+      products: [...AppState.products.values()],
+      customers: [...AppState.customers.values()],
+      rates: AppState.rates,
+      settings: AppState.settings,
+      categories: AppState.categories,
+      register: AppState.register,
+      lastRefresh: AppState.lastRefresh,
+    };
+  }
+
+  it('is what the start loads, as the app would have read it, taken once', async () => {
+    site.on('/register/current', { id: 5, status: 'open' });
+    await seedCatalogue();
+    await loadLocalData();
+    const read = snapshot();
+    expect(await headScript()).not.toBeNull();
+    // Written after the head's read: the start shows the read, the next load the change.
+    await deleteRecords('products', [2]);
+    readCatalogueAhead();
+    await loadLocalData();
+    expect(snapshot()).toEqual(read);
+    expect((globalThis as Record<string, unknown>)[EARLY_READ_GLOBAL]).toBeUndefined();
+    await loadLocalData();
+    expect(AppState.products.has(2)).toBe(false);
+    // A pairing drops it unused.
+    await headScript();
+    dropCatalogueReadAhead();
+    expect((globalThis as Record<string, unknown>)[EARLY_READ_GLOBAL]).toBeUndefined();
+  });
+
+  it.each([
+    ['a first start (no database)', 0],
+    ['a database of the older layout', 1],
+  ])('%s: it stands back, changes nothing, and the app opens the database itself', async (_case, old) => {
+    resetDatabaseForTests();
+    if (old > 0) {
+      await new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open(DB_NAME, old);
+        r.onupgradeneeded = () => r.result.createObjectStore('meta', { keyPath: 'key' });
+        r.onsuccess = () => {
+          r.result.close();
+          resolve();
+        };
+        r.onerror = () => reject(r.error);
+      });
+    }
+    expect(await headScript()).toBeNull();
+    const names = (await indexedDB.databases()).filter((d) => d.name === DB_NAME && (d.version ?? 0) > 0);
+    expect(names.map((d) => d.version)).toEqual(old > 0 ? [old] : []);
+    readCatalogueAhead();
+    await loadLocalData();
+    expect(AppState.products.size).toBe(0);
+    expect(await getMeta('last_refresh', 'none')).toBe('none');
+    const opened = (await indexedDB.databases()).find((d) => d.name === DB_NAME);
+    expect(opened?.version).toBe(DB_VERSION);
   });
 });
 

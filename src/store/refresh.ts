@@ -22,6 +22,7 @@ import {
   txGetAll,
   txPut,
 } from '../core/db';
+import { type EarlyCatalogue, takeEarlyRead } from '../core/early-read';
 import { currentCurrency, pick, roundHalfAway, setCurrency, toFloat, toInt, toText } from '../core/money';
 import { tr } from '../core/i18n';
 import { AppState, emit, type RegisterState } from '../core/state';
@@ -186,13 +187,18 @@ let readAhead: Promise<StoredCatalogue> | null = null;
  */
 export function readCatalogueAhead(): void {
   if (readAhead) return;
-  readAhead = readWholeCatalogue();
+  // The page's head may have begun the same read before the app's script had loaded.
+  const early = takeEarlyRead();
+  readAhead = early
+    ? early.then((raw) => (raw ? storedCatalogue(raw) : readWholeCatalogue()))
+    : readWholeCatalogue();
   // A failure is reported by the read that takes it.
   readAhead.catch(() => undefined);
 }
 
 export function dropCatalogueReadAhead(): void {
   readAhead = null;
+  takeEarlyRead();
 }
 
 function takeReadAhead(): Promise<StoredCatalogue> | null {
@@ -209,30 +215,45 @@ async function readWholeCatalogue(): Promise<StoredCatalogue> {
       const [settings, taxes, products, customers, categories, brands, lastRefresh, lastSync, register] =
         await Promise.all([
           txGet(tx, 'settings', 'settings'),
-          txGetAll<TaxRate>(tx, 'taxes'),
-          txGetAll<Product>(tx, 'products'),
-          txGetAll<Customer>(tx, 'customers'),
+          txGetAll(tx, 'taxes'),
+          txGetAll(tx, 'products'),
+          txGetAll(tx, 'customers'),
           txGet(tx, 'settings', 'categories'),
           txGet(tx, 'settings', 'brands'),
           txGet(tx, 'meta', 'last_refresh'),
           txGet(tx, 'meta', 'last_sync'),
           txGet(tx, 'meta', 'register'),
         ]);
-      const s = storedValue(settings, null);
-      const reg = storedValue(register, null);
-      return {
-        settings: isStoredSettings(s) ? s : null,
+      return storedCatalogue({
+        settings,
         taxes,
         products,
         customers,
-        categories: asList<Category>(storedValue(categories, [])),
-        brands: asList<Brand>(storedValue(brands, [])),
-        lastRefresh: toText(storedValue(lastRefresh, '')),
-        lastSync: toText(storedValue(lastSync, '')),
-        register: isRegisterState(reg) ? reg : null,
-      };
+        categories,
+        brands,
+        lastRefresh,
+        lastSync,
+        register,
+      });
     },
   );
+}
+
+/** The catalogue from the records of its stores, as they were read. */
+function storedCatalogue(raw: EarlyCatalogue): StoredCatalogue {
+  const s = storedValue(raw.settings, null);
+  const reg = storedValue(raw.register, null);
+  return {
+    settings: isStoredSettings(s) ? s : null,
+    taxes: asList<TaxRate>(raw.taxes),
+    products: asList<Product>(raw.products),
+    customers: asList<Customer>(raw.customers),
+    categories: asList<Category>(storedValue(raw.categories, [])),
+    brands: asList<Brand>(storedValue(raw.brands, [])),
+    lastRefresh: toText(storedValue(raw.lastRefresh, '')),
+    lastSync: toText(storedValue(raw.lastSync, '')),
+    register: isRegisterState(reg) ? reg : null,
+  };
 }
 
 /**
