@@ -107,11 +107,16 @@ function fallbackLocation(list: readonly Location[], defaultId: number): number 
 export async function loadLocations(): Promise<void> {
   if (loaded && AppState.locations.length > 0) return;
   loaded = true;
-  const stored = await getMeta<unknown>('locations', []);
+  const [stored, defaultId, chosen, phase3] = await Promise.all([
+    getMeta<unknown>('locations', []),
+    getMeta<unknown>('default_location_id', 0),
+    getMeta<unknown>('location_id', 0),
+    getMeta<unknown>('phase3', false),
+  ]);
   AppState.locations = isLocationList(stored) ? stored : [];
-  AppState.defaultLocationId = toInt(await getMeta<unknown>('default_location_id', 0));
-  if (AppState.locationId === 0) AppState.locationId = toInt(await getMeta<unknown>('location_id', 0));
-  if (!AppState.phase3) AppState.phase3 = (await getMeta<unknown>('phase3', false)) === true;
+  AppState.defaultLocationId = toInt(defaultId);
+  if (AppState.locationId === 0) AppState.locationId = toInt(chosen);
+  if (!AppState.phase3) AppState.phase3 = phase3 === true;
   const list = AppState.locations;
   if (list.length > 0 && !inList(AppState.locationId, list)) {
     AppState.locationId = fallbackLocation(list, AppState.defaultLocationId);

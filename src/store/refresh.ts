@@ -268,6 +268,9 @@ export async function loadLocalData(
   written?: WrittenCatalogue,
   options: { indexLater?: boolean } = {},
 ): Promise<void> {
+  // The location state is read beside the catalogue, not after it.
+  const locations = loadLocations();
+  locations.catch(() => undefined);
   const stored: StoredCatalogue = written
     ? {
         ...written,
@@ -289,7 +292,7 @@ export async function loadLocalData(
   AppState.lastRefresh = stored.lastRefresh;
   AppState.lastSync = stored.lastSync;
   AppState.register = stored.register;
-  await loadLocations();
+  await locations;
   const storedStock = stockSnapshot();
   applyLocationScope();
   // The stock of a product stocked per location is the site's figure again after the
