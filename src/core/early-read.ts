@@ -61,7 +61,6 @@ export function readCatalogueEarly(
         const reads = {
           settings: get('settings', 'settings'),
           taxes: all('taxes'),
-          products: all('products'),
           customers: all('customers'),
           categories: get('settings', 'categories'),
           brands: get('settings', 'brands'),
@@ -69,12 +68,43 @@ export function readCatalogueEarly(
           lastSync: get('meta', 'last_sync'),
           register: get('meta', 'register'),
         };
+        // The products, by far the largest store, come in key ranges asked for together:
+        // the page turns one range's records into objects while the database reads the
+        // next, instead of waiting for every record and then converting them all.
+        const products: unknown[][] = [];
+        const store = tx.objectStore('products');
+        const lowest = store.openKeyCursor(null, 'next');
+        const highest = store.openKeyCursor(null, 'prev');
+        highest.onsuccess = () => {
+          const lo = lowest.result?.key;
+          const hi = highest.result?.key;
+          if (typeof lo !== 'number' || typeof hi !== 'number' || !(hi > lo)) {
+            const whole = store.getAll();
+            whole.onsuccess = () => {
+              products[0] = whole.result;
+            };
+            return;
+          }
+          const parts = 8;
+          const width = (hi - lo) / parts;
+          for (let i = 0; i < parts; i++) {
+            const from = lo + width * i;
+            const range =
+              i === parts - 1
+                ? IDBKeyRange.bound(from, hi)
+                : IDBKeyRange.bound(from, lo + width * (i + 1), false, true);
+            const part = store.getAll(range);
+            part.onsuccess = () => {
+              products[i] = part.result;
+            };
+          }
+        };
         tx.oncomplete = () => {
           db.close();
           resolve({
             settings: reads.settings.result,
             taxes: reads.taxes.result,
-            products: reads.products.result,
+            products: products.flat(),
             customers: reads.customers.result,
             categories: reads.categories.result,
             brands: reads.brands.result,

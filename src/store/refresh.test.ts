@@ -233,6 +233,22 @@ describe("the read begun by the page's head", () => {
   });
 
   it.each([
+    ['none', []],
+    ['one', [7]],
+    ['two', [1, 2]],
+    ['sparse ids', [3, 4, 5, 90, 91, 5000, 5001, 99_999]],
+    ['ninety in a row', Array.from({ length: 90 }, (_, i) => 100 + i)],
+  ])('gives every product in key order, as one read would: %s', async (_case, ids) => {
+    await getMeta('cursor', '');
+    await putRecords(
+      'products',
+      [...ids].reverse().map((id) => ({ id, name: `P${id}` })),
+    );
+    const early = (await headScript()) as { products: { id: number }[] } | null;
+    expect(early?.products.map((p) => p.id)).toEqual(ids);
+  });
+
+  it.each([
     ['a first start (no database)', 0],
     ['a database of the older layout', 1],
   ])('%s: it stands back, changes nothing, and the app opens the database itself', async (_case, old) => {
