@@ -85,6 +85,9 @@ const DRAIN_SALES = 300;
 async function drainProfile(context: BrowserContext, url: string, bare: Page): Promise<void> {
   const writes = await probe(bare, 'saleWrites', 'pavquin-pos');
   if (!writes) throw new Error('the sale is not in the outbox');
+  // One client page uploads the queue: a second one open would run a second upload
+  // engine over the same queue (its copies answered by the site's 409s).
+  for (const open of context.pages()) if (open !== bare) await open.close();
   await probe(bare, 'queueClones', 'pavquin-pos', writes.entry, DRAIN_SALES);
   const page = await context.newPage();
   await page.goto(url);
@@ -134,6 +137,12 @@ async function main(): Promise<void> {
       `bootstrap: ${bootstrap.count} requests, ${(bootstrap.lastEnd - bootstrap.firstStart).toFixed(0)} ms from the first request to the last answer`,
     );
     await page.close();
+    // Profiled as the benchmark measures it: a new page, after a start that left the
+    // script's compiled code in the cache.
+    const warm = await context.newPage();
+    await warm.goto(site.store.url);
+    await mainScreen(warm, 120_000);
+    await warm.close();
     const again = await context.newPage();
     const cdp = await context.newCDPSession(again);
     const main = await record(cdp, 'cold-start', async () => {
