@@ -4,7 +4,8 @@
  * being fetched and compiled, instead of after it.
  *
  * `readCatalogueEarly` is inlined into the page by the build as its source text, so it
- * must stay self-contained: no imports, no names from outside its body.
+ * must stay self-contained: no imports, and no names from outside its body but the
+ * page's own (`IDBKeyRange`).
  */
 
 /** The stored catalogue's records as the stores hold them, not yet checked. */

@@ -75,6 +75,18 @@ async function storedIds(): Promise<number[]> {
   return (await getAllRecords<Product>('products')).map((p) => p.id);
 }
 
+/** The catalogue as the state holds it, for comparing two ways of arriving at it. */
+function catalogueState(): Record<string, unknown> {
+  return {
+    products: [...AppState.products.entries()],
+    customers: [...AppState.customers.entries()],
+    rates: AppState.rates,
+    categories: AppState.categories,
+    brands: AppState.brands,
+    settings: AppState.settings,
+  };
+}
+
 async function seedCatalogue(): Promise<void> {
   site.on('/bootstrap', bootstrap());
   await refreshData(true);
@@ -201,15 +213,7 @@ describe("the read begun by the page's head", () => {
   }
 
   function snapshot(): unknown {
-    return {
-      products: [...AppState.products.values()],
-      customers: [...AppState.customers.values()],
-      rates: AppState.rates,
-      settings: AppState.settings,
-      categories: AppState.categories,
-      register: AppState.register,
-      lastRefresh: AppState.lastRefresh,
-    };
+    return { ...catalogueState(), register: AppState.register, lastRefresh: AppState.lastRefresh };
   }
 
   it('is what the start loads, as the app would have read it, taken once', async () => {
@@ -389,14 +393,6 @@ describe('deltas', () => {
           { id: 9, name: 'Zubair' },
         ],
       });
-    const snapshot = () => ({
-      products: [...AppState.products.entries()],
-      customers: [...AppState.customers.entries()],
-      rates: AppState.rates,
-      categories: AppState.categories,
-      brands: AppState.brands,
-      settings: AppState.settings,
-    });
 
     it.each([
       ['a price and stock change', { products: [prod(40, { price: '7.50', stock_quantity: 3 })] }, {}],
@@ -427,9 +423,9 @@ describe('deltas', () => {
       await refreshData(true);
       site.on('/changes', { upserts, deletes, cursor: 'c2' });
       await refreshData();
-      const applied = snapshot();
+      const applied = catalogueState();
       await loadLocalData();
-      expect(applied).toEqual(snapshot());
+      expect(applied).toEqual(catalogueState());
     });
   });
 
