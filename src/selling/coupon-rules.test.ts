@@ -16,26 +16,17 @@ import {
 } from './coupon-rules';
 import type { AppliedCoupon, Cart, CartLine } from './pricing';
 import { computeCartTotals } from './pricing';
-import { testCartLine } from './cart-fixtures.test-util';
+import { testCart, testCartLine } from './cart-fixtures.test-util';
 
 function line(over: Partial<CartLine> = {}): CartLine {
   return testCartLine({ product_id: 5, name: 'Tea', sku: 'T1', ...over });
 }
 
 function cart(over: Partial<Cart> = {}): Cart {
-  return {
-    id: 'c1',
-    lines: [line(), line({ key: 'k2', product_id: 6, variation_id: 61, unit_price: 250, qty: 2 })],
-    customer: null,
-    order_discount: { type: 'percent', value: 0 },
-    note: '',
-    note_public: false,
-    created_at: '2026-01-01T00:00:00.000Z',
-    coupons: [],
-    shipping: null,
+  return testCart([line(), line({ key: 'k2', product_id: 6, variation_id: 61, unit_price: 250, qty: 2 })], {
     location_id: 1,
     ...over,
-  };
+  });
 }
 
 function coupon(code: string, over: Partial<AppliedCoupon> = {}): AppliedCoupon {

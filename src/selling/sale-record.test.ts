@@ -7,6 +7,7 @@ import { normaliseSettings } from '../store/normalise-settings';
 import type { DeviceRecord, Product } from '../store/records';
 import type { SaleEntry } from '../sync/decisions';
 import type { Cart, CartLine } from './pricing';
+import { testCart, testCartLine } from './cart-fixtures.test-util';
 import { recordSale, type SaleInput, setSaleRecordHooks } from './sale-record';
 
 const DEVICE: DeviceRecord = {
@@ -53,40 +54,11 @@ function product(id: number, manage: boolean, stock: number | null): Product {
 }
 
 function line(productId: number, qty: number): CartLine {
-  return {
-    key: `k${productId}`,
-    product_id: productId,
-    variation_id: 0,
-    name: `P${productId}`,
-    sku: '',
-    qty,
-    unit_price: 1000,
-    catalog_price: 1000,
-    discount_type: 'percent',
-    discount: 0,
-    tax_class: '',
-    tax_status: 'taxable',
-    note: '',
-    serials: [],
-    category_ids: [],
-    on_sale: false,
-  };
+  return testCartLine({ key: `k${productId}`, product_id: productId, name: `P${productId}`, sku: '', qty });
 }
 
 function cart(lines: CartLine[], over: Partial<Cart> = {}): Cart {
-  return {
-    id: 'cart',
-    lines,
-    customer: null,
-    order_discount: { type: 'percent', value: 0 },
-    note: '',
-    note_public: false,
-    created_at: '',
-    coupons: [],
-    shipping: null,
-    location_id: 0,
-    ...over,
-  };
+  return testCart(lines, { id: 'cart', created_at: '', ...over });
 }
 
 function sale(c: Cart, over: Partial<SaleInput> = {}): SaleInput {
