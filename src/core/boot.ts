@@ -369,7 +369,10 @@ export async function startMain(forceDownload: boolean): Promise<void> {
       failure = tr('The server cannot be reached.');
     } else {
       try {
-        await refreshData(true, { onProgress: (done, pages) => showDownloadProgress(box, done, pages) });
+        await refreshData(true, {
+          onProgress: (done, pages) => showDownloadProgress(box, done, pages),
+          pageByPage: true,
+        });
       } catch (err) {
         failure = failureMessage(err);
       }

@@ -195,6 +195,70 @@ describe('full download', () => {
     ]);
   });
 
+  describe("page by page, at the start's download", () => {
+    /** A site of three pages: a variable product, serials, and customers on two pages. */
+    function threePages(first: Record<string, unknown> = {}): void {
+      site.on(
+        '/bootstrap',
+        bootstrap({
+          pages: 3,
+          products: [prod(9), { ...prod(4), type: 'variable', variations: [prod(12), prod(11)] }],
+          serials: { 9: ['SN-1', 'SN-2'] },
+          ...first,
+        }),
+      );
+      site.on('/bootstrap?page=2', { products: [prod(2), prod(9, { name: 'Product 9 renamed' })] });
+      site.on('/bootstrap?page=3', { products: [prod(30)], customers: [{ id: 8, name: 'Rahim' }] });
+    }
+
+    async function stored(): Promise<Record<string, unknown>> {
+      return {
+        products: await getAllRecords('products'),
+        customers: await getAllRecords('customers'),
+        taxes: await getAllRecords('taxes'),
+        settings: await getAllRecords('settings'),
+        cursor: await getMeta('cursor', ''),
+      };
+    }
+
+    it('stores and loads what one transaction would, and reports every page', async () => {
+      threePages();
+      await refreshData(true);
+      const whole = { stored: await stored(), state: catalogueState() };
+      await freshStore();
+      const seen: string[] = [];
+      await refreshData(true, {
+        pageByPage: true,
+        onProgress: (done, pages) => seen.push(`${done}/${pages}`),
+      });
+      expect({ stored: await stored(), state: catalogueState() }).toEqual(whole);
+      expect(seen).toEqual(['1/3', '2/3', '3/3']);
+      expect(AppState.products.get(9)?.name).toBe('Product 9 renamed');
+    });
+
+    it('a failing page leaves the device without a catalogue, and the next download stores only its own', async () => {
+      threePages();
+      site.on('/bootstrap?page=3', siteError(500, 'http_500'));
+      await expect(refreshData(true, { pageByPage: true })).rejects.toMatchObject({ status: 500 });
+      expect(await hasCatalogue()).toBe(false);
+
+      site.on('/bootstrap', bootstrap({ products: [prod(60)], customers: [] }));
+      await refreshData(true, { pageByPage: true });
+      expect(await storedIds()).toEqual([60]);
+      expect(await getAllRecords('customers')).toEqual([]);
+      expect(await hasCatalogue()).toBe(true);
+    });
+
+    it('with a complete catalogue stored, the download is written whole: a failing page keeps it', async () => {
+      await seedCatalogue();
+      threePages({ cursor: 'c9' });
+      site.on('/bootstrap?page=3', siteError(500, 'http_500'));
+      await expect(refreshData(true, { pageByPage: true })).rejects.toMatchObject({ status: 500 });
+      expect(await storedIds()).toEqual([1, 2]);
+      expect(await getMeta('cursor', '')).toBe('c1');
+    });
+  });
+
   it('a tax settings record under `tax` beside the rates list keeps the rates', async () => {
     site.on(
       '/bootstrap',

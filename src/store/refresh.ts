@@ -7,8 +7,13 @@
  *   - Every catalogue write is one transaction over "products", "customers", "taxes",
  *     "settings" and "meta", so a reader sees the old or the new catalogue, never a mix,
  *     and a download that fails part-way stores nothing.
- *   - No transaction stays open across a request: every page is fetched first, then
- *     everything is normalised, then written.
+ *   - Save for the start's download into a device that holds no complete catalogue
+ *     (no cursor), while nothing can be sold: each page is normalised and written
+ *     while the next one is on its way, and the settings and the cursor come last.
+ *     Until they are written the device still holds no catalogue, so a download
+ *     that fails part-way leaves it as it was: without one, downloading again.
+ *   - No transaction stays open across a request: pages are fetched first, then
+ *     normalised, then written.
  *   - The cursor is written in the same transaction as the data it stands for.
  */
 import {
@@ -491,46 +496,89 @@ async function applyInMemory(d: DeltaInMemory): Promise<void> {
 }
 
 /** Stores a full download (one answer with the products and customers of every page) and loads it. */
-export async function applyBootstrap(answer: unknown): Promise<void> {
+/** What a download's first page says besides its products and customers. */
+interface BootstrapHead {
+  answer: unknown;
+  built: BuiltSettings;
+  decimals: number;
+  settingsRecord: Rec | undefined;
+  plan: ReturnType<typeof planLocationList>;
+  serials: unknown;
+  rates: TaxRate[];
+  categories: Category[];
+  brands: Brand[];
+  cursor: string;
+}
+
+function bootstrapHead(answer: unknown): BootstrapHead {
   const built: BuiltSettings = settingsFromBootstrap(answer, AppState.device);
   const decimals = built.settings.currency.decimals;
   const settingsRecord = recordAt(answer, 'settings');
-  const plan = planLocationList([answer, settingsRecord], {
+  return {
+    answer,
+    built,
     decimals,
-    baseLocationId: built.settings.location.id,
-  });
-  const products = applySerialMap(
-    normaliseProducts(pick(answer, 'products'), decimals),
-    pick(answer, 'serials'),
-  );
-  const customers = normaliseCustomers(pick(answer, 'customers'), decimals);
-  const rates = normaliseTaxRates(rateSource(answer));
-  const categories = normaliseCategories(pick(answer, 'categories'));
-  const brands = normaliseBrands(pick(answer, 'brands'));
-  const cursor = toText(pick(answer, 'cursor'));
-  const now = new Date(deps.now()).toISOString();
+    settingsRecord,
+    plan: planLocationList([answer, settingsRecord], {
+      decimals,
+      baseLocationId: built.settings.location.id,
+    }),
+    serials: pick(answer, 'serials'),
+    rates: normaliseTaxRates(rateSource(answer)),
+    categories: normaliseCategories(pick(answer, 'categories')),
+    brands: normaliseBrands(pick(answer, 'brands')),
+    cursor: toText(pick(answer, 'cursor')),
+  };
+}
 
-  await runTransaction(['products', 'customers', 'taxes', 'settings', 'meta'], 'readwrite', (tx) => {
-    for (const store of ['products', 'customers', 'taxes'] as const) tx.objectStore(store).clear();
-    putAll(tx, 'products', products);
-    putAll(tx, 'customers', customers);
-    putAll(tx, 'taxes', rates);
-    putValue(tx, 'settings', 'settings', built.settings);
-    putValue(tx, 'settings', 'raw_settings', built.raw);
-    putValue(tx, 'settings', 'categories', categories);
-    putValue(tx, 'settings', 'brands', brands);
-    putValue(tx, 'meta', 'cursor', cursor);
-    putValue(tx, 'meta', 'last_refresh', now);
-    writeLocationPlan(tx, plan);
-  });
+/** One page's products and customers, normalised. */
+function normalisePage(head: BootstrapHead, answer: unknown): { products: Product[]; customers: Customer[] } {
+  return {
+    products: applySerialMap(normaliseProducts(pick(answer, 'products'), head.decimals), head.serials),
+    customers: normaliseCustomers(pick(answer, 'customers'), head.decimals),
+  };
+}
 
+/** Everything of a download but its products and customers, the cursor among it. */
+function writeBootstrapHead(tx: IDBTransaction, head: BootstrapHead): void {
+  putAll(tx, 'taxes', head.rates);
+  putValue(tx, 'settings', 'settings', head.built.settings);
+  putValue(tx, 'settings', 'raw_settings', head.built.raw);
+  putValue(tx, 'settings', 'categories', head.categories);
+  putValue(tx, 'settings', 'brands', head.brands);
+  putValue(tx, 'meta', 'cursor', head.cursor);
+  putValue(tx, 'meta', 'last_refresh', new Date(deps.now()).toISOString());
+  writeLocationPlan(tx, head.plan);
+}
+
+const CATALOGUE_STORES = ['products', 'customers', 'taxes', 'settings', 'meta'] as const;
+
+/** Takes a written download into the state. */
+async function adoptBootstrap(
+  head: BootstrapHead,
+  products: Product[],
+  customers: Customer[],
+): Promise<void> {
+  const { built, plan, rates, categories, brands } = head;
   setCurrency(built.settings.currency);
   AppState.baseSettings = built.settings;
   adoptLocationPlan(plan);
   await loadLocalData({ settings: built.settings, taxes: rates, products, customers, categories, brands });
-  if (planHooks) await planHooks.apply([answer, settingsRecord], true);
+  if (planHooks) await planHooks.apply([head.answer, head.settingsRecord], true);
   if (plan.revoked !== 0) await revokeLocation(plan.revoked);
   emit('data');
+}
+
+export async function applyBootstrap(answer: unknown): Promise<void> {
+  const head = bootstrapHead(answer);
+  const { products, customers } = normalisePage(head, answer);
+  await runTransaction(CATALOGUE_STORES, 'readwrite', (tx) => {
+    for (const store of ['products', 'customers', 'taxes'] as const) tx.objectStore(store).clear();
+    putAll(tx, 'products', products);
+    putAll(tx, 'customers', customers);
+    writeBootstrapHead(tx, head);
+  });
+  await adoptBootstrap(head, products, customers);
 }
 
 /**
@@ -683,6 +731,11 @@ export type RefreshProgress = (done: number, pages: number) => void;
 
 export interface RefreshOptions {
   onProgress?: RefreshProgress;
+  /**
+   * Nothing is sold while this download runs (the start's download screen): when the
+   * device holds no complete catalogue, the pages are written as they arrive.
+   */
+  pageByPage?: boolean;
 }
 
 interface Failure {
@@ -719,14 +772,74 @@ function bootstrapPages(answer: unknown): number {
   return Math.min(MAX_BOOTSTRAP_PAGES, Math.max(1, pages));
 }
 
-async function downloadAll(onProgress: RefreshProgress | undefined): Promise<void> {
+function bootstrapPage(page: number): Promise<unknown> {
+  return deps.request('/bootstrap', { query: { page }, timeoutMs: BOOTSTRAP_TIMEOUT_MS });
+}
+
+/**
+ * The start's download into a device without a catalogue: while each page after the
+ * first is on its way, the one before is normalised and written in a transaction of
+ * its own, so the writing is done by the time the last page is in. The settings, the
+ * taxes and the cursor follow in one transaction at the end: until then the device
+ * still holds no catalogue.
+ */
+async function downloadPageByPage(
+  first: unknown,
+  pages: number,
+  onProgress?: RefreshProgress,
+): Promise<void> {
+  const head = bootstrapHead(first);
+  const products: Product[] = [];
+  const customers: Customer[] = [];
+  const writes: Promise<void>[] = [];
+  let failed: { error: unknown } | null = null;
+  const track = (written: Promise<void>): void => {
+    written.catch((error: unknown) => {
+      failed ??= { error };
+    });
+    writes.push(written);
+  };
+  const write = (answer: unknown): void => {
+    const page = normalisePage(head, answer);
+    for (const p of page.products) products.push(p);
+    for (const c of page.customers) customers.push(c);
+    track(
+      runTransaction(['products', 'customers'], 'readwrite', (tx) => {
+        putAll(tx, 'products', page.products);
+        putAll(tx, 'customers', page.customers);
+      }),
+    );
+  };
+  // Whatever an earlier, unfinished download left goes first; transactions over the
+  // same stores run in the order they were begun.
+  track(
+    runTransaction(['products', 'customers', 'taxes'], 'readwrite', (tx) => {
+      for (const store of ['products', 'customers', 'taxes'] as const) tx.objectStore(store).clear();
+    }),
+  );
+  let answer = first;
+  for (let page = 2; page <= pages; page++) {
+    const next = bootstrapPage(page);
+    write(answer);
+    answer = await next;
+    if (failed) break;
+    onProgress?.(page, pages);
+  }
+  if (!failed) write(answer);
+  await Promise.all(writes);
+  await runTransaction(CATALOGUE_STORES, 'readwrite', (tx) => writeBootstrapHead(tx, head));
+  await adoptBootstrap(head, products, customers);
+}
+
+async function downloadAll(onProgress: RefreshProgress | undefined, pageByPage: boolean): Promise<void> {
   const first = await deps.request('/bootstrap', { timeoutMs: BOOTSTRAP_TIMEOUT_MS });
   const pages = bootstrapPages(first);
   onProgress?.(1, pages);
+  if (pageByPage) return downloadPageByPage(first, pages, onProgress);
   const products: unknown[] = [...asList<unknown>(pick(first, 'products'))];
   const customers: unknown[] = [...asList<unknown>(pick(first, 'customers'))];
   for (let page = 2; page <= pages; page++) {
-    const answer = await deps.request('/bootstrap', { query: { page }, timeoutMs: BOOTSTRAP_TIMEOUT_MS });
+    const answer = await bootstrapPage(page);
     for (const p of asList<unknown>(pick(answer, 'products'))) products.push(p);
     for (const c of asList<unknown>(pick(answer, 'customers'))) customers.push(c);
     onProgress?.(page, pages);
@@ -815,7 +928,7 @@ async function runRefresh(full: boolean, options: RefreshOptions, restarts: numb
   try {
     const cursor = toText(await getMeta<unknown>('cursor', ''));
     if (full || cursor === '') {
-      await downloadAll(options.onProgress);
+      await downloadAll(options.onProgress, options.pageByPage === true && cursor === '');
     } else if ((await followChanges(cursor)) === 'full') {
       if (restarts >= MAX_RESTARTS) throw new Error(tr('The server keeps asking for a full download.'));
       return runRefresh(true, options, restarts + 1);
