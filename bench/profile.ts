@@ -1,6 +1,7 @@
 /**
  * Where the client's time goes: the DevTools CPU profile of one catalogue download, of
- * one cold start, of one offline sale and of the upload of 300 queued sales, on an
+ * one cold start, of typing the search terms, of one offline sale and of the upload of
+ * 300 queued sales, on an
  * unminified build, summed per function (self time) and printed, heaviest first.
  * Writes the profiles to bench/results/ for DevTools too.
  *
@@ -12,7 +13,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { launchBrowser, newBenchContext, openBarePage, probe } from './browser';
-import { scanCodes } from './client-cases';
+import { SEARCH_TERMS, scanCodes } from './client-cases';
 import {
   COMPLETE_BUTTON,
   MAIN_SCREENS,
@@ -20,6 +21,8 @@ import {
   openCashPayment,
   pairOnScreen,
   SALE_DONE,
+  SEARCH_BOX,
+  SEARCH_PAUSE_MS,
   scanCode,
   waitForNet,
 } from './client-ui';
@@ -150,6 +153,15 @@ async function main(): Promise<void> {
       return mainScreen(again, 120_000);
     });
     if (main.screen === 'sell screen') {
+      // Each term typed at once, then the pause and a little more for its tiles.
+      const box = again.locator(SEARCH_BOX);
+      await record(cdp, 'search', async () => {
+        for (const term of SEARCH_TERMS) {
+          await box.fill(term);
+          await again.waitForTimeout(SEARCH_PAUSE_MS + 80);
+        }
+      });
+      await box.fill('');
       // The bare page that queues the drain's copies is opened while the site answers.
       const bare = await openBarePage(context, site.store.url);
       await context.setOffline(true);
