@@ -5,6 +5,7 @@ import {
   categoryDescendants,
   findByCode,
   findBySerial,
+  finishSearchGrams,
   foldSearchText,
   indexProducts,
   prepareCatalogueIndex,
@@ -320,6 +321,9 @@ describe('searchProductResults', () => {
     if (p.id % 17 === 0) p.available = false;
   }
 
+  const withPieces = { ...view, products: new Map(view.products) };
+  finishSearchGrams(withPieces.products);
+
   /** The search by its definition: a plain filter and a stable sort, no index. */
   function reference(term: string, options: SearchOptions): number[] {
     const words = term.trim() === '' ? [] : foldSearchText(term.trim()).split(/\s+/);
@@ -350,6 +354,9 @@ describe('searchProductResults', () => {
     ['a word only in variations, some not offered', 'xl', {}],
     ['words spread over a parent and its variation', 'cherry large', {}],
     ['a SKU fragment', 's-1', {}],
+    ['three letters in many names', 'ana', {}],
+    ['a long word and a short one', 'apricot 4', {}],
+    ['pieces that are each somewhere, the word nowhere', 'anan', {}],
     ['nothing', 'zzz', {}],
     ['a category with its subcategory', 'a', { category: 1 }],
     ['a brand', '', { brand: 1 }],
@@ -363,11 +370,13 @@ describe('searchProductResults', () => {
     '%s: the count, every page and every position agree with a plain filter and sort',
     (_case, term, options) => {
       const expected = reference(term, options);
-      // The indexed catalogue, and (for no words) the catalogue before it is indexed,
-      // as a start draws it: a new map of the same products has no index yet.
+      // The indexed catalogue, the same with its three-letter pieces built (as idle time
+      // leaves it), and (for no words) the catalogue before it is indexed, as a start
+      // draws it: a new map of the same products has no index yet.
       const indexed = () => view;
       const unindexed = () => ({ ...view, products: new Map(view.products) });
-      for (const v of term === '' ? [unindexed, indexed] : [indexed]) {
+      const pieced = () => withPieces;
+      for (const v of term === '' ? [unindexed, indexed] : [indexed, pieced]) {
         const results = searchProductResults(v(), term, options);
         expect(results.total).toBe(expected.length);
         expect(ids(searchProducts(v(), term, options))).toEqual(expected);
@@ -389,6 +398,25 @@ describe('searchProductResults', () => {
       }
     },
   );
+
+  it('with the pieces built, a renamed or new product is found by its new text', () => {
+    const v = catalogue([
+      { id: 1, name: 'Lotus tea' },
+      { id: 2, name: 'Jute bag' },
+    ]);
+    finishSearchGrams(v.products);
+    expect(ids(searchProducts(v, 'lotus'))).toEqual([1]);
+    const renamed = normaliseProduct({ id: 1, name: 'Teesta tea' }, 2);
+    const added = normaliseProduct({ id: 3, name: 'Lotus soap' }, 2);
+    v.products.set(1, renamed);
+    v.products.set(3, added);
+    indexProducts(v.products, [renamed, added]);
+    expect(ids(searchProducts(v, 'lotus'))).toEqual([3]);
+    expect(ids(searchProducts(v, 'teesta'))).toEqual([1]);
+    finishSearchGrams(v.products);
+    expect(ids(searchProducts(v, 'lotus'))).toEqual([3]);
+    expect(ids(searchProducts(v, 'tea'))).toEqual([1]);
+  });
 
   it('typing on narrows from the last term, and still reads availability and stock as they are now', () => {
     const v = catalogue([

@@ -12,6 +12,9 @@
  *     single native scan instead of 50,000 small ones; every line found is then
  *     checked exactly against the live product, read from flat per-row arrays so
  *     that the check walks memory in catalogue order;
+ *   - which lines hold each piece of three letters, built in idle time after the
+ *     lines: a term with a word of three letters or more then tests only the lines
+ *     holding its rarest piece instead of scanning the whole text;
  *   - the lines found for the last term, so that typing on tests only those;
  *   - a barcode map and a SKU map for `findByCode` in constant time;
  *   - children per parent id, for variations not listed by their parent;
@@ -194,6 +197,26 @@ interface Haystack {
    */
   byName: Int32Array | null;
   namePos: Int32Array | null;
+  /** Which rows hold each three-letter piece of text, built in idle time after the haystack. */
+  grams: Grams;
+}
+
+/**
+ * For each piece of three UTF-16 units (folded into a number; pieces that share a
+ * number only make more candidates), the rows whose line holds it, in catalogue order.
+ * A line holding a word holds every piece of it, so the rows of a word's rarest piece
+ * are all the rows that can hold the word.
+ *
+ * Lists grow while the lines are read (`done` of them so far), then are packed into
+ * one array: `rows[offsets[slot]]` up to `rows[offsets[slot + 1]]` for the piece's
+ * slot, two bytes a row while the catalogue has fewer than 65,536 rows.
+ */
+interface Grams {
+  growing: Map<number, number[]> | null;
+  done: number;
+  slots: Map<number, number>;
+  offsets: Int32Array;
+  rows: Uint16Array | Int32Array;
 }
 
 /**
@@ -604,12 +627,123 @@ function buildHaystack(index: ProductIndex): Haystack {
     varTexts,
     byName: null,
     namePos: null,
+    grams: {
+      growing: new Map(),
+      done: 0,
+      slots: new Map(),
+      offsets: new Int32Array(1),
+      rows: new Int32Array(0),
+    },
   };
 }
 
 function haystackOf(index: ProductIndex): Haystack {
-  if (!index.hay) index.hay = buildHaystack(index);
+  if (!index.hay) {
+    index.hay = buildHaystack(index);
+    scheduleGrams(index, index.hay);
+  }
   return index.hay;
+}
+
+function gramKey(line: string, at: number): number {
+  return (
+    ((line.charCodeAt(at) & 0x3ff) << 20) |
+    ((line.charCodeAt(at + 1) & 0x3ff) << 10) |
+    (line.charCodeAt(at + 2) & 0x3ff)
+  );
+}
+
+/** Adds the pieces of up to `rows` more lines, and packs the lists after the last; true once packed. */
+function growGrams(hay: Haystack, rows: number): boolean {
+  const grams = hay.grams;
+  const lists = grams.growing;
+  if (!lists) return true;
+  const { lines } = hay;
+  const end = Math.min(lines.length, grams.done + rows);
+  for (let row = grams.done; row < end; row++) {
+    const line = lines[row] ?? '';
+    for (let at = 0; at + 3 <= line.length; at++) {
+      const key = gramKey(line, at);
+      const list = lists.get(key);
+      if (!list) lists.set(key, [row]);
+      else if (list[list.length - 1] !== row) list.push(row);
+    }
+  }
+  grams.done = end;
+  if (end < lines.length) return false;
+  let total = 0;
+  for (const list of lists.values()) total += list.length;
+  const packed = lines.length <= 0xffff ? new Uint16Array(total) : new Int32Array(total);
+  const offsets = new Int32Array(lists.size + 1);
+  let slot = 0;
+  let at = 0;
+  for (const [key, list] of lists) {
+    grams.slots.set(key, slot);
+    packed.set(list, at);
+    at += list.length;
+    offsets[++slot] = at;
+  }
+  grams.rows = packed;
+  grams.offsets = offsets;
+  grams.growing = null;
+  return true;
+}
+
+function gramsReady(hay: Haystack): boolean {
+  return hay.grams.growing === null;
+}
+
+/** Lines indexed per idle slice: a few milliseconds of work on a slow terminal. */
+const GRAM_ROWS_PER_SLICE = 1500;
+
+type IdleCallback = (deadline: { timeRemaining(): number }) => void;
+
+/**
+ * Builds the pieces in the browser's idle time, so that neither the start nor a
+ * keystroke waits for them; until they are complete a search scans the text. A
+ * haystack replaced meanwhile (a delta changed a search text) stops its build.
+ */
+function scheduleGrams(index: ProductIndex, hay: Haystack): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: IdleCallback) => number }).requestIdleCallback;
+  if (typeof idle !== 'function') return;
+  const step: IdleCallback = (deadline) => {
+    if (index.hay !== hay) return;
+    while (!growGrams(hay, GRAM_ROWS_PER_SLICE)) {
+      if (deadline.timeRemaining() < 4) {
+        idle(step);
+        return;
+      }
+    }
+  };
+  idle(step);
+}
+
+/** Completes the pieces of the catalogue's search text now (tests and benchmarks). */
+export function finishSearchGrams(products: ReadonlyMap<number, Product>): void {
+  const hay = haystackOf(indexFor(products));
+  growGrams(hay, hay.lines.length);
+}
+
+/**
+ * The slot of the rarest piece of the words of three units or more, whose rows are
+ * all the rows that can hold every word; -1 when a piece is in no line at all (nothing
+ * matches), null when no word is that long.
+ */
+function rarestGram(grams: Grams, words: readonly string[]): number | null {
+  let best: number | null = null;
+  let fewest = Number.POSITIVE_INFINITY;
+  for (const word of words) {
+    for (let at = 0; at + 3 <= word.length; at++) {
+      const slot = grams.slots.get(gramKey(word, at));
+      if (slot === undefined) return -1;
+      const count = (grams.offsets[slot + 1] ?? 0) - (grams.offsets[slot] ?? 0);
+      if (count < fewest) {
+        fewest = count;
+        best = slot;
+      }
+    }
+  }
+  return best;
 }
 
 /** The rows in name order, ties in catalogue order: a counting sort by name rank, linear. */
@@ -670,9 +804,22 @@ function textMatches(index: ProductIndex, hay: Haystack, words: string[]): Int32
   let n = 0;
   // Testing a line costs about as much as scanning two of them, so narrowing pays
   // only once the last term has left out at least half of the catalogue.
-  if (last && last.hay === hay && last.rows.length * 2 <= lines.length && narrows(last.words, words)) {
+  const narrowing =
+    last !== null && last.hay === hay && last.rows.length * 2 <= lines.length && narrows(last.words, words);
+  const slot = !narrowing && gramsReady(hay) ? rarestGram(hay.grams, words) : null;
+  if (narrowing) {
     found = scratchOf(last.rows.length, false);
     for (const row of last.rows) if (containsAll(lines[row] ?? '', words)) found[n++] = row;
+  } else if (slot !== null) {
+    // Only the lines holding the rarest piece of the words can hold them all.
+    const { offsets, rows: pieceRows } = hay.grams;
+    const from = slot < 0 ? 0 : (offsets[slot] ?? 0);
+    const to = slot < 0 ? 0 : (offsets[slot + 1] ?? 0);
+    found = scratchOf(to - from, false);
+    for (let k = from; k < to; k++) {
+      const row = pieceRows[k] ?? 0;
+      if (containsAll(lines[row] ?? '', words)) found[n++] = row;
+    }
   } else {
     // One native scan of the whole text for the longest word (the rarest, as a rule),
     // jumping to the next line after each line found.
