@@ -107,14 +107,16 @@ export async function openBarePage(
   return page;
 }
 
-/** JavaScript heap in use after a full collection, through the DevTools protocol. */
+/** JavaScript heap in use after a full collection, with the backing stores of typed arrays, through the DevTools protocol. */
 export async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
-    const usage = await cdp.send('Runtime.getHeapUsage');
-    return usage.usedSize;
+    // The backing stores of typed arrays live outside the heap proper; the client's
+    // search index keeps arrays of that kind, so they are counted too.
+    const usage: { usedSize: number; backingStorageSize?: number } = await cdp.send('Runtime.getHeapUsage');
+    return usage.usedSize + (usage.backingStorageSize ?? 0);
   } finally {
     await cdp.detach();
   }

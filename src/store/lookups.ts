@@ -12,9 +12,9 @@
  *     single native scan instead of 50,000 small ones; every line found is then
  *     checked exactly against the live product, read from flat per-row arrays so
  *     that the check walks memory in catalogue order;
- *   - which lines hold each piece of three letters, built in idle time after the
- *     lines: a term with a word of three letters or more then tests only the lines
- *     holding its rarest piece instead of scanning the whole text;
+ *   - on large catalogues, which lines hold each piece of three letters, built in
+ *     idle time after the lines: a term with a word of three letters or more then
+ *     tests only the lines holding its rarest piece instead of scanning the text;
  *   - the lines found for the last term, so that typing on tests only those;
  *   - a barcode map and a SKU map for `findByCode` in constant time;
  *   - children per parent id, for variations not listed by their parent;
@@ -695,6 +695,8 @@ function gramsReady(hay: Haystack): boolean {
 
 /** Lines indexed per idle slice: a few milliseconds of work on a slow terminal. */
 const GRAM_ROWS_PER_SLICE = 1500;
+/** Below this many lines a scan of the whole text takes about a millisecond: no pieces are kept. */
+const GRAM_MIN_ROWS = 10_000;
 
 type IdleCallback = (deadline: { timeRemaining(): number }) => void;
 
@@ -705,7 +707,7 @@ type IdleCallback = (deadline: { timeRemaining(): number }) => void;
  */
 function scheduleGrams(index: ProductIndex, hay: Haystack): void {
   const idle = (globalThis as { requestIdleCallback?: (fn: IdleCallback) => number }).requestIdleCallback;
-  if (typeof idle !== 'function') return;
+  if (typeof idle !== 'function' || hay.lines.length < GRAM_MIN_ROWS) return;
   const step: IdleCallback = (deadline) => {
     if (index.hay !== hay) return;
     while (!growGrams(hay, GRAM_ROWS_PER_SLICE)) {

@@ -495,7 +495,6 @@ async function applyInMemory(d: DeltaInMemory): Promise<void> {
   prepareCatalogueIndex(map);
 }
 
-/** Stores a full download (one answer with the products and customers of every page) and loads it. */
 /** What a download's first page says besides its products and customers. */
 interface BootstrapHead {
   answer: unknown;
@@ -569,6 +568,7 @@ async function adoptBootstrap(
   emit('data');
 }
 
+/** Stores a full download (one answer with the products and customers of every page) and loads it. */
 export async function applyBootstrap(answer: unknown): Promise<void> {
   const head = bootstrapHead(answer);
   const { products, customers } = normalisePage(head, answer);
