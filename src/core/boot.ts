@@ -429,12 +429,16 @@ export async function continueBoot(restoring: Promise<boolean> = restoreDevice()
 }
 
 export async function boot(): Promise<void> {
+  // Loaded in every language, so that a later switch to Bengali finds them ready, and
+  // begun at once: the currency sign of a taka shop is in them, and the first frame
+  // of the sell screen would otherwise wait for them after the database.
+  const fonts = loadInterfaceFonts();
   try {
     await openDatabase();
   } catch (err) {
     // The preferences live in the database, but the stored choice and the system
     // language are readable without it: the cashier reads this in their language.
-    if (setLanguage(chooseLanguage()) !== 'en') await loadInterfaceFonts();
+    if (setLanguage(chooseLanguage()) !== 'en') await fonts;
     showDatabaseUnavailable(messageOf(err));
     return;
   }
@@ -451,8 +455,6 @@ export async function boot(): Promise<void> {
   }
   applyLanguage(false);
   applyTheme();
-  // Loaded in every language, so that a later switch to Bengali finds them ready.
-  const fonts = loadInterfaceFonts();
   if (currentLanguage() !== 'en') await fonts;
   translatePlaceholder();
   void askPersistentStorage();

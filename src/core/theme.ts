@@ -27,15 +27,36 @@ const SCRIPT_FONTS = ['400 16px "Noto Sans Bengali"', '700 16px "Noto Sans Benga
 const SCRIPT_SAMPLE = 'অআক';
 
 /**
+ * Lays out a line in both faces off screen: their first use (tables read, shaping set
+ * up) then happens while the start still waits for the database, not in the first
+ * frame of the sell screen, whose prices carry the taka sign of the same face.
+ */
+function shapeSample(): void {
+  const root = document.getElementById('app') ?? document.body;
+  if (!root) return;
+  const sample = document.createElement('span');
+  sample.setAttribute('aria-hidden', 'true');
+  sample.style.cssText = 'position:absolute;left:-10000px;top:0;visibility:hidden;white-space:nowrap';
+  const text = `${SCRIPT_SAMPLE} \u09f3 1,234.50`;
+  const bold = document.createElement('b');
+  bold.textContent = text;
+  sample.append(text, bold);
+  root.append(sample);
+  sample.getBoundingClientRect();
+  sample.remove();
+}
+
+/**
  * Loads the shipped Bengali faces. Text laid out while a face is still loading can stay
  * in the fallback font (empty boxes) for the rest of the run in Chromium, so start-up
- * waits for them, at most `timeoutMs`, before it shows Bengali text. The faces come
- * from the app shell's cache, so this is quick; a failure only costs the wait.
+ * begins this first and waits for it, at most `timeoutMs`, before it shows Bengali
+ * text. The faces come from the app shell's cache, so this is quick; a failure only
+ * costs the wait.
  */
 export async function loadInterfaceFonts(timeoutMs = 2000): Promise<void> {
   if (typeof document === 'undefined' || !document.fonts) return;
   const loads = Promise.all(SCRIPT_FONTS.map((font) => document.fonts.load(font, SCRIPT_SAMPLE))).then(
-    () => undefined,
+    () => shapeSample(),
     () => undefined,
   );
   let timer: ReturnType<typeof setTimeout> | undefined;
