@@ -551,6 +551,12 @@ function writeBootstrapHead(tx: IDBTransaction, head: BootstrapHead): void {
 }
 
 const CATALOGUE_STORES = ['products', 'customers', 'taxes', 'settings', 'meta'] as const;
+/** The stores a full download replaces whole. */
+const REPLACED_STORES = ['products', 'customers', 'taxes'] as const;
+
+function clearReplaced(tx: IDBTransaction): void {
+  for (const store of REPLACED_STORES) tx.objectStore(store).clear();
+}
 
 /** Takes a written download into the state. */
 async function adoptBootstrap(
@@ -573,7 +579,7 @@ export async function applyBootstrap(answer: unknown): Promise<void> {
   const head = bootstrapHead(answer);
   const { products, customers } = normalisePage(head, answer);
   await runTransaction(CATALOGUE_STORES, 'readwrite', (tx) => {
-    for (const store of ['products', 'customers', 'taxes'] as const) tx.objectStore(store).clear();
+    clearReplaced(tx);
     putAll(tx, 'products', products);
     putAll(tx, 'customers', customers);
     writeBootstrapHead(tx, head);
@@ -812,11 +818,7 @@ async function downloadPageByPage(
   };
   // Whatever an earlier, unfinished download left goes first; transactions over the
   // same stores run in the order they were begun.
-  track(
-    runTransaction(['products', 'customers', 'taxes'], 'readwrite', (tx) => {
-      for (const store of ['products', 'customers', 'taxes'] as const) tx.objectStore(store).clear();
-    }),
-  );
+  track(runTransaction(REPLACED_STORES, 'readwrite', clearReplaced));
   let answer = first;
   for (let page = 2; page <= pages; page++) {
     const next = bootstrapPage(page);
