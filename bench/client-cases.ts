@@ -528,6 +528,9 @@ class ClientCases {
       const warm = Math.min(this.o.warmup, runs - 1);
       const ours: number[] = [];
       const base: number[] = [];
+      // The same loop from a page the client's service worker controls: every request of
+      // such a page passes the worker's routes, which a page without a worker never pays.
+      const underWorker: number[] = [];
       for (let r = 0; r < runs; r++) {
         this.o.log(`drain ${r + 1}/${runs}`);
         const bare = await this.bare();
@@ -557,6 +560,7 @@ class ClientCases {
           }
           ours.push(syncedAt - req.firstStart);
           if (r % 2 === 0) base.push(await this.drainBaseline(own, template));
+          if (await probe(bare, 'controlled')) underWorker.push(await this.drainBaseline(bare, template));
         } finally {
           await bare.close();
           await own.close();
@@ -573,6 +577,14 @@ class ClientCases {
             ours: o,
             baseline: b,
             target: TARGETS.drain,
+            details:
+              underWorker.length > warm
+                ? {
+                    baseline_in_a_page_the_worker_controls_ms: Number(
+                      median(underWorker.slice(warm)).toFixed(0),
+                    ),
+                  }
+                : undefined,
           },
           1.3 * b.value,
         ),

@@ -619,6 +619,11 @@ export async function saleWrites(dbName: string): Promise<SaleWrites | null> {
   return { entry, products };
 }
 
+/** Whether a service worker controls this page. */
+export function controlled(): boolean {
+  return navigator.serviceWorker?.controller != null;
+}
+
 /** The number of entries in a store of the client's database. */
 export async function countOf(dbName: string, store: string): Promise<number> {
   const db = await request(indexedDB.open(dbName));
