@@ -1,7 +1,8 @@
 /**
  * Searching a generated catalogue of 600 products on the sell screen: "Show more"
  * continues the name order where the first page ended, and tiles kept from the last
- * term while typing on show exactly what a fresh drawing of the same term shows.
+ * term while typing on (the ones below the window leave at the first key) show exactly
+ * what a fresh drawing of the same term shows.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -74,4 +75,14 @@ test('tiles kept while typing on, or after an add, show what a fresh drawing sho
   const afterAdd = await shown(page);
   expect(afterAdd).not.toEqual(fresh);
   expect(await freshDrawing(page, 'e')).toEqual(afterAdd);
+
+  // Typing drops the tiles below the window at once; from a page scrolled to its
+  // end, the next term still shows its whole page, each tile once and in order.
+  const freshEa = await freshDrawing(page, 'ea');
+  await freshDrawing(page, 'e');
+  await page.locator('.tiles').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await page.locator('#pos-search').fill('ea');
+  await expect.poll(() => shown(page)).toEqual(freshEa);
 });

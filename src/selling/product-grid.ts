@@ -453,6 +453,43 @@ function tilesInView(r: PaneRefs, sample: Element | undefined): number {
   return cols * rows;
 }
 
+/** The page's tiles from `from` on follow two frames later. */
+function pendRest(r: PaneRefs, products: readonly Product[], from: number): void {
+  const token = { r, products, from, frame: 0 };
+  // A frame asked for now comes before the browser draws the first tiles; the rest
+  // wait for the frame after that one.
+  token.frame = requestAnimationFrame(() => {
+    if (pendingTiles !== token) return;
+    token.frame = requestAnimationFrame(() => {
+      if (pendingTiles === token) finishTiles();
+    });
+  });
+  pendingTiles = token;
+}
+
+/**
+ * The term is changing: tiles below the window leave now, while the search waits for
+ * the typing to pause, instead of in the frame that draws the new results (taking a
+ * hundred tiles out of the page costs a slow terminal several milliseconds). The
+ * tiles in view stay until the results replace them.
+ */
+function dropTilesBelowView(r: PaneRefs): void {
+  cancelPendingTiles();
+  const tiles = r.tiles;
+  const first = tiles.firstElementChild;
+  if (tiles.childElementCount <= DROP_FROM || !first?.classList.contains('tile')) return;
+  const keep = tilesInView(r, first);
+  const from = tiles.children[keep];
+  if (!Number.isFinite(keep) || !from) return;
+  const range = document.createRange();
+  range.setStartBefore(from);
+  range.setEndAfter(tiles.lastChild ?? from);
+  range.deleteContents();
+}
+
+/** Fewer tiles than this are never worth dropping (nor measuring the window for). */
+const DROP_FROM = 24;
+
 function drawTiles(r: PaneRefs): void {
   cancelPendingTiles();
   cancelPendingFoot();
@@ -498,22 +535,13 @@ function drawTiles(r: PaneRefs): void {
       frag.appendChild(buildTile(m, i));
     });
     r.tiles.replaceChildren(frag);
-    if (soon < products.length) {
-      const token = { r, products, from: soon, frame: 0 };
-      // A frame asked for now comes before the browser draws the first tiles; the rest
-      // wait for the frame after that one.
-      token.frame = requestAnimationFrame(() => {
-        if (pendingTiles !== token) return;
-        token.frame = requestAnimationFrame(() => {
-          if (pendingTiles === token) finishTiles();
-        });
-      });
-      pendingTiles = token;
-    }
+    if (soon < products.length) pendRest(r, products, soon);
   } else {
     // Mostly the same products (typing on narrows the term, an add): only changed
-    // tiles are drawn again, so the browser lays out little; all of them at once.
-    for (let i = soon; i < products.length; i++) {
+    // tiles are drawn again, so the browser lays out little. Tiles on screen beyond
+    // the window are compared too; the page's missing ones follow in the frame after.
+    const now = Math.max(soon, Math.min(drawn.length, products.length));
+    for (let i = soon; i < now; i++) {
       const p = products[i];
       if (p) models.push(tileModel(p));
     }
@@ -526,6 +554,7 @@ function drawTiles(r: PaneRefs): void {
       else el.replaceWith(buildTile(m, i));
     });
     r.tiles.appendChild(frag);
+    if (now < products.length) pendRest(r, products, now);
   }
   // The foot counts every result, which for a broad term means checking the whole
   // catalogue: it follows the first tiles (two frames later) instead of holding them up.
@@ -594,6 +623,8 @@ function applySearch(text: string): void {
 
 function scheduleSearch(): void {
   if (searchTimer !== null) clearTimeout(searchTimer);
+  const shownNow = shown();
+  if (shownNow) dropTilesBelowView(shownNow);
   searchTimer = setTimeout(() => {
     searchTimer = null;
     const r = shown();
