@@ -44,6 +44,10 @@ export async function startBenchSite(products: number, seed: number, staticDir: 
     port: 0,
     catalogue: { products, seed },
     staticDir,
+    // A snapshot of a large catalogue's whole state holds the site up for a good part of
+    // a second; falling inside one drain run and not the other, it would decide the
+    // ratio. The journal alone keeps every sale of a benchmark.
+    compactAfter: { lines: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER },
   });
   return {
     store,

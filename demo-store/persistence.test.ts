@@ -156,6 +156,30 @@ describe('the files on disk', () => {
     await s.close();
   });
 
+  it('replaces the journal by a snapshot after the set number of commits, and keeps every commit', async () => {
+    const d = await dir();
+    const s = await PersistentStore.open({
+      dir: d,
+      fresh: true,
+      seed: tiny,
+      compactAfter: { lines: 3, bytes: Number.MAX_SAFE_INTEGER },
+    });
+    const sizes: number[] = [];
+    for (let n = 1; n <= 4; n++) {
+      await s.transact((tx) => tx.put('brands', n, { id: n, name: `Brand ${n}` }));
+      sizes.push(await journalSize(d));
+    }
+    await s.close(false);
+    // The third commit's snapshot emptied the journal; the fourth starts it again.
+    expect(sizes[0]).toBeGreaterThan(0);
+    expect(sizes[1]).toBeGreaterThan(sizes[0] ?? 0);
+    expect(sizes[2]).toBe(0);
+    expect(sizes[3]).toBeGreaterThan(0);
+    const again = await PersistentStore.open({ dir: d, fresh: false, seed: tiny });
+    expect(Object.keys(again.data.brands).sort()).toEqual(['1', '2', '3', '4']);
+    await again.close();
+  });
+
   it('leaves no temporary files behind', async () => {
     const d = await dir();
     const s = await PersistentStore.open({ dir: d, fresh: true, seed: tiny });

@@ -43,6 +43,8 @@ export interface OpenOptions {
   /** Discard what is stored and start from `seed()`. */
   fresh: boolean;
   seed: () => StoreData;
+  /** A snapshot replaces the journal after this many commits or bytes of it; default 2000 and 32 MB. */
+  compactAfter?: { lines: number; bytes: number };
 }
 
 export class PersistentStore {
@@ -51,6 +53,8 @@ export class PersistentStore {
   private journalLines = 0;
   private journalBytes = 0;
   private closed = false;
+  private compactLines = COMPACT_LINES;
+  private compactBytes = COMPACT_BYTES;
   /** Called after every commit that reached the disk. */
   afterCommit: ((tx: Tx) => void) | null = null;
 
@@ -70,6 +74,10 @@ export class PersistentStore {
       const store = loaded
         ? new PersistentStore(dir, loaded.data, loaded.commit)
         : new PersistentStore(dir, options.seed(), 0);
+      if (options.compactAfter) {
+        store.compactLines = options.compactAfter.lines;
+        store.compactBytes = options.compactAfter.bytes;
+      }
       if (loaded) await store.replayJournal();
       else await store.writeSnapshot();
       await store.openJournal();
@@ -98,7 +106,7 @@ export class PersistentStore {
         throw err;
       }
       this.afterCommit?.(tx);
-      if (this.journalLines >= COMPACT_LINES || this.journalBytes >= COMPACT_BYTES) {
+      if (this.journalLines >= this.compactLines || this.journalBytes >= this.compactBytes) {
         await this.compactNow().catch((err: unknown) => {
           // The journal still holds every commit; compaction is retried after the next one.
           console.error('[demo-store] snapshot failed:', err);

@@ -59,6 +59,8 @@ export interface DemoStoreOptions {
   bootstrapPageSize?: number;
   /** Change-log entries per "/changes" answer; default 1000. */
   changesPageSize?: number;
+  /** When a snapshot of the whole state replaces the journal; default after 2000 commits or 32 MB. */
+  compactAfter?: { lines: number; bytes: number };
 }
 
 export interface DemoStore {
@@ -114,7 +116,12 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   const seed = () => buildSeed(seedOptions, new Date(now()).toISOString(), newEpoch());
 
   let url = '';
-  const persist = await PersistentStore.open({ dir: dataDir, fresh: options.fresh === true, seed });
+  const persist = await PersistentStore.open({
+    dir: dataDir,
+    fresh: options.fresh === true,
+    seed,
+    ...(options.compactAfter ? { compactAfter: options.compactAfter } : {}),
+  });
   const watch = (p: PersistentStore) => {
     p.afterCommit = (tx) => {
       if (tx.touched.has('products')) ctx.parentIds = null;
