@@ -539,7 +539,7 @@ function drawTiles(r: PaneRefs): void {
   } else {
     // Mostly the same products (typing on narrows the term, an add): only changed
     // tiles are drawn again, so the browser lays out little. Tiles on screen beyond
-    // the window are compared too; the page's missing ones follow in the frame after.
+    // the window are compared too; the page's missing ones follow two frames later.
     const now = Math.max(soon, Math.min(drawn.length, products.length));
     for (let i = soon; i < now; i++) {
       const p = products[i];
