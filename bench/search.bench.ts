@@ -4,9 +4,10 @@
  *
  *   npx tsx bench/search.bench.ts [products]
  */
-import { findByCode, prepareCatalogueIndex, searchProducts } from '../src/store/lookups';
+import { findByCode } from '../src/store/lookups';
 import { normaliseProducts } from '../src/store/normalise-catalogue';
 import type { Product } from '../src/store/records';
+import { prepareCatalogueIndex, searchProducts } from '../src/store/search/product-search';
 
 const COUNT = Number(process.argv[2] ?? 50000);
 

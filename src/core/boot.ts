@@ -19,7 +19,7 @@ import {
   readCatalogueAhead,
   refreshData,
 } from '../store/refresh';
-import { prepareCatalogueIndex } from '../store/lookups';
+import { prepareCatalogueIndex } from '../store/search/product-search';
 import {
   pingSite,
   recountOutbox,

@@ -21,7 +21,7 @@ import { tr } from '../core/i18n';
 import { currentCurrency, formatMoney, pick } from '../core/money';
 import { AppState, emit, notify } from '../core/state';
 import { ApiError, apiRequest } from '../store/api';
-import { searchCustomers } from '../store/lookups';
+import { searchCustomers } from '../store/search/customer-search';
 import { normaliseCustomer } from '../store/normalise-catalogue';
 import type { Customer } from '../store/records';
 import { currentCart, renderSell, saveCurrentCart } from './cart';

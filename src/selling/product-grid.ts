@@ -16,16 +16,11 @@ import { DevicePrefs, savePrefs } from '../core/prefs';
 import { beep } from '../core/sound';
 import { AppState, notify } from '../core/state';
 import { apiRequest } from '../store/api';
-import {
-  NO_PRODUCTS,
-  type ProductResults,
-  type ProductSort,
-  searchProductResults,
-  totalStock,
-  variationsOf,
-} from '../store/lookups';
+import { totalStock, variationsOf } from '../store/lookups';
 import { normaliseSerial, normaliseSerialList } from '../store/normalise-catalogue';
 import type { Category, Product } from '../store/records';
+import { type ProductSort, searchProductResults } from '../store/search/product-search';
+import { NO_PRODUCTS, type ProductResults } from '../store/search/results';
 import {
   addProduct,
   currentCart,

@@ -18,7 +18,7 @@ import { EARLY_READ_GLOBAL, earlyReadScript } from '../core/early-read';
 import { AppState, subscribe } from '../core/state';
 import { freshStore, ScriptedSite, siteError } from './catalogue.test-util';
 import { currentLocationId } from './locations';
-import { searchProducts } from './lookups';
+import { searchProducts } from './search/product-search';
 import {
   applyChanges,
   hasCatalogue,

@@ -44,7 +44,8 @@ import {
   revokeLocation,
   writeLocationPlan,
 } from './locations';
-import { indexProducts, prepareCatalogueIndex, unindexProducts } from './lookups';
+import { indexProducts, unindexProducts } from './search/product-index';
+import { prepareCatalogueIndex } from './search/product-search';
 import { pruneStockHolds, readStockHolds } from './stock-holds';
 import {
   applySerialMap,
