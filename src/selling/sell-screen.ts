@@ -41,17 +41,9 @@ import {
 } from './cart-panel';
 import { chooseCustomer, focusCustomerField, openNewCustomerForm, refreshCustomerField } from './customers';
 import type { Cart, CartLine } from './pricing';
-import {
-  buildCataloguePane,
-  focusSearch,
-  moveTileFocus,
-  renderCatalogue,
-  renderTiles,
-  renderTilesOf,
-  tapFocusedTile,
-  tileHasFocus,
-  typeIntoSearch,
-} from './product-grid';
+import { focusSearch } from './catalogue-state';
+import { buildCataloguePane, renderCatalogue, tapFocusedTile, typeIntoSearch } from './product-grid';
+import { moveTileFocus, renderTiles, renderTilesOf, tileHasFocus } from './tile-grid';
 import { handleDialogKey, handleSellScreenKey, installSellKeys } from './scanner';
 
 export type SellPane = 'products' | 'cart';

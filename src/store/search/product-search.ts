@@ -1,7 +1,7 @@
 /**
  * Product search as you type: sellable products holding every word of the term,
  * filtered by category, brand and stock, in the order asked for. The search runs on
- * every keystroke over catalogues of 100,000 products on slow terminals; the index it
+ * every keystroke over catalogues of 50,000 products on slow terminals; the index it
  * reads (`product-index.ts`) is built on first use or by `prepareCatalogueIndex`.
  */
 import { type CatalogueView, categoryDescendants, totalStock } from '../lookups';

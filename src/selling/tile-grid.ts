@@ -1,0 +1,385 @@
+/**
+ * The tile grid of the catalogue pane: the results of the current search drawn as
+ * tiles, a page at a time, and the keyboard focus among them.
+ *
+ * The search runs over catalogues of 50,000 products, so only the tiles shown are
+ * ever built (120 at first, 120 more per "Show more"); the tiles in view are drawn
+ * before the browser paints, the rest of the page in the frames after, and tiles
+ * already on screen are kept when they show the same thing.
+ */
+import { h, replaceChildren } from '../core/dom';
+import { tr } from '../core/i18n';
+import { AppState } from '../core/state';
+import type { Product } from '../store/records';
+import { searchProductResults } from '../store/search/product-search';
+import type { ProductResults } from '../store/search/results';
+import { catalogueView, focusSearch, type PaneRefs, shown, TILE_PAGE } from './catalogue-state';
+import { buildTile, sameTile, setTileIndex, type TileModel, tileModel, tileModelOf } from './tile';
+
+/** The tile of an event inside the tile area, with its index in the result list. */
+export function tileOf(target: EventTarget | null): { el: HTMLElement; index: number } | null {
+  finishTiles();
+  const el = target instanceof Element ? target.closest<HTMLElement>('.tile') : null;
+  if (!el?.isConnected) return null;
+  const index = Number(el.dataset.index);
+  return Number.isInteger(index) ? { el, index } : null;
+}
+
+// ---------------------------------------------------------------------------
+// Tiles
+
+function searchList(): ProductResults {
+  const v = catalogueView;
+  return searchProductResults(AppState, v.term, {
+    category: v.cat,
+    brand: v.brand,
+    inStock: v.inStock,
+    sort: v.sort,
+  });
+}
+
+/** Redraws the tiles from the view's filters; resets the tile focus. */
+export function renderTiles(): void {
+  const r = shown();
+  if (!r) return;
+  const v = catalogueView;
+  v.list = searchList();
+  v.focus = -1;
+  // A tile tapped from the keyboard is drawn anew; the keys go back to the search box.
+  const hadFocus = tileHasFocus();
+  drawTiles(r);
+  if (hadFocus) focusSearch(false);
+}
+
+/** Whether a tile shows the product or one of its variations named in `ids`. */
+function showsAny(m: TileModel, ids: ReadonlySet<number>): boolean {
+  return ids.has(m.product.id) || (m.variations?.some((v) => ids.has(v.id)) ?? false);
+}
+
+/**
+ * Redraws the tiles of these products and variations only, from the results on
+ * screen (after a sale or a cleared cart their stock and in-cart marks change, not
+ * which products match). With "In stock only" on, a sold-out product leaves the
+ * results, so the search runs again.
+ */
+export function renderTilesOf(ids: ReadonlySet<number>): void {
+  const r = shown();
+  if (!r) return;
+  if (catalogueView.inStock || !r.tiles.firstElementChild?.classList.contains('tile')) {
+    renderTiles();
+    return;
+  }
+  // Tiles still waiting for their frame are built from the products as they are then.
+  let hadFocus = false;
+  for (const el of Array.from(r.tiles.children)) {
+    if (!(el instanceof HTMLElement)) continue;
+    const before = tileModelOf(el);
+    if (!before || !showsAny(before, ids)) continue;
+    const m = tileModel(before.product);
+    if (sameTile(before, m)) continue;
+    if (el.contains(document.activeElement)) hadFocus = true;
+    el.replaceWith(buildTile(m, Number(el.dataset.index) || 0));
+  }
+  if (hadFocus) {
+    catalogueView.focus = -1;
+    focusSearch(false);
+  }
+}
+
+/**
+ * The rest of a page whose first tiles are drawn and whose others follow in the next
+ * frame. Whatever reads or changes the tiles as a whole (focus moves, taps, "Show
+ * more", counts) calls `finishTiles` first, so it always sees the whole page.
+ */
+interface PendingTiles {
+  r: PaneRefs;
+  products: readonly Product[];
+  from: number;
+  frame: number;
+}
+
+let pendingTiles: PendingTiles | null = null;
+
+export function cancelPendingTiles(): void {
+  if (pendingTiles) cancelAnimationFrame(pendingTiles.frame);
+  pendingTiles = null;
+}
+
+/** Appends the tiles of the page not drawn yet, at once. */
+export function finishTiles(): void {
+  const pending = pendingTiles;
+  if (!pending) return;
+  cancelPendingTiles();
+  if (!pending.r.tiles.isConnected) return;
+  const frag = document.createDocumentFragment();
+  for (let i = pending.from; i < pending.products.length; i++) {
+    const p = pending.products[i];
+    if (p) frag.appendChild(buildTile(tileModel(p), i));
+  }
+  pending.r.tiles.appendChild(frag);
+}
+
+/**
+ * The tiles' smallest width and height and the gap between them at a 16 px root font,
+ * for the window widths of the sell screen's style sheet (narrower windows first).
+ */
+const TILE_SIZES = [
+  { below: 480, width: 136, height: 100, gap: 7.2 },
+  { below: 768, width: 136, height: 176, gap: 9.6 },
+  { below: Number.POSITIVE_INFINITY, width: 152, height: 176, gap: 9.6 },
+] as const;
+
+/** From this window width on the cart is a pane beside the tiles, at least 22rem wide. */
+const TWO_PANES_FROM = 768;
+const CART_MIN_WIDTH = 22 * 16;
+
+/**
+ * How many tiles can be seen in the tile area with its scroll position, plus one row
+ * to spare, measured from a tile on screen. Rows are at least a tile's minimum height,
+ * so the count never falls short. With no tile to measure (the first drawing, after
+ * "No products found") it is what the window could hold beside the cart at the
+ * tiles' smallest size: more than the tile area shows, and nothing is measured before
+ * the tiles exist (a measurement then would lay the page out once without them and
+ * once with them).
+ */
+function tilesInView(r: PaneRefs, sample: Element | undefined): number {
+  if (!(sample instanceof HTMLElement)) {
+    const width = typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 0;
+    const height = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 0;
+    if (width === 0 || height === 0) return Number.POSITIVE_INFINITY;
+    const size = TILE_SIZES.find((t) => width < t.below) ?? TILE_SIZES[TILE_SIZES.length - 1];
+    if (!size) return Number.POSITIVE_INFINITY;
+    const across = width >= TWO_PANES_FROM ? width - CART_MIN_WIDTH : width;
+    const cols = Math.max(1, Math.floor((across + size.gap) / (size.width + size.gap)));
+    const rows = Math.ceil(height / (size.height + size.gap)) + 1;
+    return cols * rows;
+  }
+  const area = r.tiles;
+  const style = getComputedStyle(area);
+  const rowGap = Number.parseFloat(style.rowGap) || 0;
+  const colGap = Number.parseFloat(style.columnGap) || 0;
+  const tileHeight = Number.parseFloat(getComputedStyle(sample).minHeight) || 0;
+  const tileWidth = sample.offsetWidth;
+  if (tileHeight <= 0 || tileWidth <= 0 || area.clientHeight <= 0) return Number.POSITIVE_INFINITY;
+  const cols = Math.max(1, Math.floor((area.clientWidth + colGap) / (tileWidth + colGap)));
+  const rows = Math.ceil((area.scrollTop + area.clientHeight) / (tileHeight + rowGap)) + 1;
+  return cols * rows;
+}
+
+/** The page's tiles from `from` on follow two frames later. */
+function pendRest(r: PaneRefs, products: readonly Product[], from: number): void {
+  const token = { r, products, from, frame: 0 };
+  // A frame asked for now comes before the browser draws the first tiles; the rest
+  // wait for the frame after that one.
+  token.frame = requestAnimationFrame(() => {
+    if (pendingTiles !== token) return;
+    token.frame = requestAnimationFrame(() => {
+      if (pendingTiles === token) finishTiles();
+    });
+  });
+  pendingTiles = token;
+}
+
+/**
+ * The term is changing: tiles below the window leave now, while the search waits for
+ * the typing to pause, instead of in the frame that draws the new results (taking a
+ * hundred tiles out of the page costs a slow terminal several milliseconds). The
+ * tiles in view stay until the results replace them.
+ */
+export function dropTilesBelowView(r: PaneRefs): void {
+  cancelPendingTiles();
+  const tiles = r.tiles;
+  const first = tiles.firstElementChild;
+  if (tiles.childElementCount <= DROP_FROM || !first?.classList.contains('tile')) return;
+  const keep = tilesInView(r, first);
+  const from = tiles.children[keep];
+  if (!Number.isFinite(keep) || !from) return;
+  const range = document.createRange();
+  range.setStartBefore(from);
+  range.setEndAfter(tiles.lastChild ?? from);
+  range.deleteContents();
+}
+
+/** Fewer tiles than this are never worth dropping (nor measuring the window for). */
+const DROP_FROM = 24;
+
+function drawTiles(r: PaneRefs): void {
+  cancelPendingTiles();
+  cancelPendingFoot();
+  const v = catalogueView;
+  const list = v.list;
+  const products = list.first(v.limit);
+  if (products.length === 0) {
+    replaceChildren(
+      r.tiles,
+      h('div.tiles-empty', null, [
+        h('p.tiles-empty-title', null, tr('No products found')),
+        h(
+          'p.tiles-empty-hint',
+          null,
+          AppState.products.size > 0
+            ? tr('Try another search or category.')
+            : tr('The catalogue is empty – press Sync now while online.'),
+        ),
+      ]),
+    );
+    replaceChildren(r.foot, null);
+    return;
+  }
+  const drawn = r.tiles.firstElementChild?.classList.contains('tile') ? Array.from(r.tiles.children) : [];
+  const soon = Math.min(products.length, tilesInView(r, drawn[0]));
+  const models: TileModel[] = [];
+  for (let i = 0; i < soon; i++) {
+    const p = products[i];
+    if (p) models.push(tileModel(p));
+  }
+  let same = 0;
+  models.forEach((m, i) => {
+    const el = drawn[i];
+    if (el instanceof HTMLElement && sameTile(tileModelOf(el), m)) same++;
+  });
+  if (same * 2 < models.length) {
+    // Mostly other products: building the tiles detached and swapping them in at
+    // once is cheaper than changing the tiles on screen one by one. Only the tiles in
+    // view are built before the browser draws; the rest of the page follows in the
+    // next frame.
+    const frag = document.createDocumentFragment();
+    models.forEach((m, i) => {
+      frag.appendChild(buildTile(m, i));
+    });
+    r.tiles.replaceChildren(frag);
+    if (soon < products.length) pendRest(r, products, soon);
+  } else {
+    // Mostly the same products (typing on narrows the term, an add): only changed
+    // tiles are drawn again, so the browser lays out little. Tiles on screen beyond
+    // the window are compared too; the page's missing ones follow two frames later.
+    const now = Math.max(soon, Math.min(drawn.length, products.length));
+    for (let i = soon; i < now; i++) {
+      const p = products[i];
+      if (p) models.push(tileModel(p));
+    }
+    for (let i = drawn.length - 1; i >= models.length; i--) drawn[i]?.remove();
+    const frag = document.createDocumentFragment();
+    models.forEach((m, i) => {
+      const el = drawn[i];
+      if (!(el instanceof HTMLElement)) frag.appendChild(buildTile(m, i));
+      else if (sameTile(tileModelOf(el), m)) setTileIndex(el, i);
+      else el.replaceWith(buildTile(m, i));
+    });
+    r.tiles.appendChild(frag);
+    if (now < products.length) pendRest(r, products, now);
+  }
+  // The foot counts every result, which for a broad term means checking the whole
+  // catalogue: it follows the first tiles (two frames later) instead of holding them up.
+  footFrame = requestAnimationFrame(() => {
+    footFrame = requestAnimationFrame(() => {
+      footFrame = 0;
+      if (r.foot.isConnected) drawFoot(r);
+    });
+  });
+}
+
+/** The frame that will draw the foot of the tiles shown, 0 when none is asked for. */
+let footFrame = 0;
+
+function cancelPendingFoot(): void {
+  if (footFrame !== 0) cancelAnimationFrame(footFrame);
+  footFrame = 0;
+}
+
+function drawFoot(r: PaneRefs): void {
+  const v = catalogueView;
+  const total = v.list.total;
+  const rest = total - Math.min(v.limit, total);
+  if (rest > 0) {
+    replaceChildren(
+      r.foot,
+      h('button.btn.show-more', { type: 'button', onclick: showMore }, tr('Show more ({n})', { n: rest })),
+    );
+  } else {
+    replaceChildren(
+      r.foot,
+      h('span.tiles-count', null, total === 1 ? tr('1 product') : tr('{n} products', { n: total })),
+    );
+  }
+}
+
+/** Draws the next 120 tiles after those shown, without rebuilding the shown ones. */
+export function showMore(): void {
+  const r = shown();
+  if (!r) return;
+  finishTiles();
+  const v = catalogueView;
+  const from = Math.min(v.limit, v.list.total);
+  v.limit += TILE_PAGE;
+  const frag = document.createDocumentFragment();
+  const page = v.list.first(v.limit);
+  for (let i = from; i < page.length; i++) {
+    const p = page[i];
+    if (p) frag.appendChild(buildTile(tileModel(p), i));
+  }
+  r.tiles.appendChild(frag);
+  cancelPendingFoot();
+  drawFoot(r);
+}
+
+export function tileElements(): HTMLElement[] {
+  finishTiles();
+  const r = shown();
+  return r ? [...r.tiles.querySelectorAll<HTMLElement>('.tile')] : [];
+}
+
+/** The number of tile columns on screen (1 in list layout). */
+export function tileColumns(): number {
+  const tiles = tileElements();
+  const first = tiles[0];
+  if (!first) return 1;
+  const top = first.offsetTop;
+  let n = 0;
+  for (const t of tiles) {
+    if (t.offsetTop !== top) break;
+    n++;
+  }
+  return Math.max(1, n);
+}
+
+export function tileHasFocus(): boolean {
+  const el = document.activeElement;
+  return el instanceof HTMLElement && el.classList.contains('tile') && (shown()?.tiles.contains(el) ?? false);
+}
+
+/** Moves the keyboard focus to a tile, clamped to the tiles drawn; −1 goes back to the search box. */
+export function focusTile(index: number): void {
+  const tiles = tileElements();
+  if (index < 0 || tiles.length === 0) {
+    catalogueView.focus = -1;
+    focusSearch(false);
+    return;
+  }
+  const i = Math.min(index, tiles.length - 1);
+  const tile = tiles[i];
+  if (!tile) return;
+  catalogueView.focus = i;
+  tile.focus();
+  tile.scrollIntoView({ block: 'nearest' });
+}
+
+/** Arrow keys on a focused tile: up from the first row returns to the search box. */
+export function moveTileFocus(key: 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown'): void {
+  const cols = tileColumns();
+  const at = Math.max(catalogueView.focus, 0);
+  switch (key) {
+    case 'ArrowRight':
+      focusTile(at + 1);
+      break;
+    case 'ArrowLeft':
+      focusTile(Math.max(0, at - 1));
+      break;
+    case 'ArrowDown':
+      focusTile(at + cols);
+      break;
+    case 'ArrowUp':
+      focusTile(at < cols ? -1 : at - cols);
+      break;
+  }
+}
