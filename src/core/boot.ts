@@ -30,7 +30,7 @@ import {
 import { coalesced, OUTBOX_REDRAW_GAP_MS } from './coalesce';
 import { closeAllModals } from './dialogs';
 import { openDatabase } from './db';
-import { h, replaceChildren } from './dom';
+import { findAppRoot, h, replaceChildren, TOAST_AREA_ID } from './dom';
 import {
   buildMainScreen,
   frameKeyHandler,
@@ -53,7 +53,6 @@ import { applyTheme, loadInterfaceFonts } from './theme';
 
 export const PLACEHOLDER_ID = 'boot-placeholder';
 export const BOOT_BOX_ID = 'boot-box';
-export const TOAST_AREA_ID = 'toasts';
 const ICON_SRC = './icon.svg';
 
 export interface BootRecovery {
@@ -76,7 +75,7 @@ function messageOf(err: unknown): string {
 }
 
 function root(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('app');
+  return findAppRoot();
 }
 
 function appIcon(): HTMLElement {

@@ -5,7 +5,7 @@
  * At most one dialog per identifier is open; dialogs stack in the order they were
  * opened and the newest is on top. The contents belong to the calling screens.
  */
-import { type Child, h } from './dom';
+import { type Child, findAppRoot, h } from './dom';
 import { tr } from './i18n';
 import { AppState } from './state';
 
@@ -47,7 +47,7 @@ const open = new Map<string, OpenDialog>();
 let titleSeq = 0;
 
 function dialogHost(): HTMLElement {
-  return document.getElementById('app') ?? document.body;
+  return findAppRoot() ?? document.body;
 }
 
 function removeDialog(id: string): OpenDialog | undefined {

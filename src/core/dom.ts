@@ -83,11 +83,21 @@ export function replaceChildren(el: Element, children: Child): void {
   append(el, children);
 }
 
+/** The page's root container (index.html), in which every screen is built. */
+export const APP_ROOT_ID = 'app';
+/** The page's area of notices (index.html); a screen that clears the root keeps it. */
+export const TOAST_AREA_ID = 'toasts';
+
 /** The root container of the application; every screen is built inside it. */
 export function appRoot(): HTMLElement {
-  const el = document.getElementById('app');
+  const el = document.getElementById(APP_ROOT_ID);
   if (!el) throw new Error('The root container #app is missing');
   return el;
+}
+
+/** The root container, or null where there is no page (Node) or it is missing. */
+export function findAppRoot(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(APP_ROOT_ID);
 }
 
 /**

@@ -9,7 +9,7 @@
  * `AppState` by the application-wide event handlers of start-up.
  */
 import './frame.css';
-import { afterNextPaint, type Child, h, replaceChildren } from './dom';
+import { afterNextPaint, type Child, findAppRoot, h, replaceChildren, TOAST_AREA_ID } from './dom';
 import { closeAllModals, closeModal, gateOnlineControls, openModal, topModalId } from './dialogs';
 import { tr } from './i18n';
 import { formatDateTime } from './money';
@@ -39,7 +39,6 @@ export const PENDING_BADGE_ID = 'pending-badge';
 export const HELD_BADGE_ID = 'held-badge';
 /** The request the selling screen answers by opening the held sales list. */
 export const RECALL_EVENT = 'pq:recall';
-const TOAST_AREA_ID = 'toasts';
 const ICON_SRC = './icon.svg';
 
 interface PageEntry {
@@ -103,7 +102,7 @@ export function resetFrameForTests(): void {
 }
 
 function root(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('app');
+  return findAppRoot();
 }
 
 function byId(id: string): HTMLElement | null {

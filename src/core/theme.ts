@@ -2,6 +2,7 @@
  * The screen theme: "light" and "dark" force one, "auto" follows the system. The
  * stylesheet keys everything off the root container's data-theme.
  */
+import { findAppRoot } from './dom';
 import { DevicePrefs } from './prefs';
 
 export type Theme = 'auto' | 'light' | 'dark';
@@ -17,7 +18,7 @@ export function effectiveTheme(value: unknown = DevicePrefs.theme): Theme {
 
 export function applyTheme(): Theme {
   const theme = effectiveTheme();
-  const root = typeof document === 'undefined' ? null : document.getElementById('app');
+  const root = findAppRoot();
   if (root) root.dataset.theme = theme;
   return theme;
 }
@@ -32,7 +33,7 @@ const SCRIPT_SAMPLE = 'অআক';
  * frame of the sell screen, whose prices carry the taka sign of the same face.
  */
 function shapeSample(): void {
-  const root = document.getElementById('app') ?? document.body;
+  const root = findAppRoot() ?? document.body;
   if (!root) return;
   const sample = document.createElement('span');
   sample.setAttribute('aria-hidden', 'true');

@@ -3,7 +3,7 @@
  * themselves (errors after 5 s so they can be read, everything else after 3 s).
  * The message is always inserted as text, never as markup: it may come from the site.
  */
-import { h } from './dom';
+import { h, TOAST_AREA_ID } from './dom';
 import { subscribe, type ToastKind } from './state';
 
 export const TOAST_MS = 3000;
@@ -41,7 +41,7 @@ function expireLater(el: HTMLElement, kind: ToastKind): void {
  * (its text, kind and time) instead of a new one being stacked on it.
  */
 export function showToast(message: string, kind: ToastKind = '', key?: string): void {
-  const area = typeof document === 'undefined' ? null : document.getElementById('toasts');
+  const area = typeof document === 'undefined' ? null : document.getElementById(TOAST_AREA_ID);
   if (!area) return;
   const text = String(message);
   if (!text) return;

@@ -22,6 +22,7 @@ import { planReceiptNotes, type ReceiptSale, receiptNumber } from '../output/rec
 import { kickDrawer } from '../output/thermal-printer';
 import type { SaleEntry, SyncedSale } from '../sync/decisions';
 import { syncOutbox } from '../sync/engine';
+import { PAYMENT_DIALOG_ID, SEARCH_INPUT_ID } from './dom-ids';
 import { CARD_READER_METHOD, type PaymentLine, paymentsFromLines } from './payment-rules';
 import type { Cart } from './pricing';
 import { paymentSummary } from './pricing';
@@ -29,9 +30,6 @@ import { recordSale } from './sale-record';
 import type { SaleInput } from './sale-document';
 
 export const SALE_DONE_ID = 'sale-done';
-const PAYMENT_DIALOG_ID = 'payment';
-/** The sell screen's product search box, where the next sale starts. */
-const SEARCH_INPUT_ID = 'pos-search';
 
 function focusProductSearch(): void {
   const input = document.getElementById(SEARCH_INPUT_ID);

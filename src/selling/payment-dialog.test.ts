@@ -7,12 +7,8 @@ import { AppState, emit, subscribe, type ToastPayload } from '../core/state';
 import type { SaleEntry } from '../sync/decisions';
 import { normaliseSettings } from '../store/normalise-settings';
 import { type CompletionDeps, resetCompletionForTests, SALE_DONE_ID, setCompletionDeps } from './completion';
-import {
-  addApprovedCardPayment,
-  currentPaymentLines,
-  openPaymentDialog,
-  PAYMENT_DIALOG_ID,
-} from './payment-dialog';
+import { PAYMENT_DIALOG_ID } from './dom-ids';
+import { addApprovedCardPayment, currentPaymentLines, openPaymentDialog } from './payment-dialog';
 import type { Cart, CartTotals } from './pricing';
 import type { SaleInput } from './sale-document';
 

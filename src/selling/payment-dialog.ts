@@ -26,6 +26,7 @@ import { AppState, notify, subscribe } from '../core/state';
 import { effectiveAutoPrint, effectiveLayout } from '../output/print';
 import type { StoreSettings } from '../store/records';
 import { completeSale, type SaveUi, saveForOnlinePayment } from './completion';
+import { PAYMENT_DIALOG_ID } from './dom-ids';
 import {
   accountsFor,
   applyQuickCash,
@@ -48,8 +49,6 @@ import {
 import type { Cart, CartTotals } from './pricing';
 
 export type { PaymentLine };
-
-export const PAYMENT_DIALOG_ID = 'payment';
 
 type Tab = 'cash' | 'online';
 

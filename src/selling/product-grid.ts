@@ -15,6 +15,7 @@ import { AppState, notify } from '../core/state';
 import type { ProductSort } from '../store/search/product-search';
 import type { Product } from '../store/records';
 import { addProduct, handleCode, setProductPickers } from './cart';
+import { SEARCH_INPUT_ID } from './dom-ids';
 import {
   catalogueView,
   type PaneRefs,
@@ -28,8 +29,6 @@ import { openSerialPicker, openVariationPicker } from './product-pickers';
 import { cameraScanAvailable, scanOnce } from './scanner';
 import { replaceBrokenImages } from './tile';
 import { cancelPendingTiles, dropTilesBelowView, focusTile, renderTiles, tileOf } from './tile-grid';
-
-export const SEARCH_INPUT_ID = 'pos-search';
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 

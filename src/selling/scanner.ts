@@ -18,6 +18,7 @@ import { cameraAccessAvailable } from '../core/camera-access';
 import { PRIMARY_ATTR, topModal } from '../core/dialogs';
 import { androidPlugin } from '../core/host/bridge';
 import { tr } from '../core/i18n';
+import { PAYMENT_DIALOG_ID } from './dom-ids';
 
 /** The longest gap between two keys of one burst. */
 export const BURST_GAP_MS = 60;
@@ -213,8 +214,6 @@ export function createSellKeyHandler(
 
 /** The payment dialog's method buttons, in order, for Alt+1 … Alt+9. */
 export const PAY_METHOD_SELECTOR = 'button.pay-method';
-/** The payment dialog's identifier. */
-export const PAYMENT_DIALOG_ID = 'payment';
 
 function enabledButton(el: Element | null): el is HTMLButtonElement {
   return el instanceof HTMLButtonElement && !el.disabled && !el.hidden && el.offsetParent !== null;

@@ -12,7 +12,7 @@ import { CameraUnavailableError, cameraAccessAvailable } from '../core/camera-ac
 import { clearScreen } from '../core/boot';
 import { clearAllStores, countRecords } from '../core/db';
 import { closeAllModals } from '../core/dialogs';
-import { h } from '../core/dom';
+import { findAppRoot, h } from '../core/dom';
 import { currentLanguage, listLanguages, setLanguage, tr, writeStoredLanguage } from '../core/i18n';
 import { DevicePrefs } from '../core/prefs';
 import { AppState } from '../core/state';
@@ -41,7 +41,7 @@ function messageOf(err: unknown): string {
 }
 
 function root(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('app');
+  return findAppRoot();
 }
 
 /** A translated text with `{site}` shown in bold; the site stays a text node, never markup. */
