@@ -18,6 +18,7 @@ import { beep } from '../core/sound';
 import { AppState, notify } from '../core/state';
 import { newUuid } from '../core/uuid';
 import {
+  cartTotals,
   currentCart,
   readDiscountValue,
   removeLine,
@@ -30,7 +31,6 @@ import { couponFailureMessage, validateCoupon } from './coupons';
 import {
   type Cart,
   type CartLine,
-  cartTotals,
   type DiscountType,
   lineDiscountAmount,
   lineDiscountOverLimit,

@@ -16,6 +16,7 @@ import { AppState, notify } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { currentLocationId, locationName } from '../store/locations';
 import {
+  cartTotals,
   currentCart,
   focusedLine,
   isPlanLine,
@@ -30,7 +31,7 @@ import {
 import { couponNeedsRecheckMark, sameCouponCode } from './coupon-rules';
 import { checkoutCouponCheck, scheduleCouponCheck } from './coupons';
 import { buildCustomerField, focusCustomerField, refreshCustomerField } from './customers';
-import { type Cart, type CartLine, type CartTotals, cartTotals, lineGross } from './pricing';
+import { type Cart, type CartLine, type CartTotals, lineGross } from './pricing';
 
 // ---------------------------------------------------------------------------
 // What later parts of the client lend the panel

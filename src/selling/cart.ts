@@ -21,7 +21,15 @@ import { findByCode, findBySerial, serialsInUse } from '../store/lookups';
 import { normaliseSerial } from '../store/normalise-catalogue';
 import type { Product } from '../store/records';
 import { readStockHolds } from '../store/stock-holds';
-import type { AppliedCoupon, Cart, CartLine, CartShipping, DiscountType } from './pricing';
+import {
+  type AppliedCoupon,
+  type Cart,
+  type CartLine,
+  type CartShipping,
+  type CartTotals,
+  type DiscountType,
+  totalsWithSettings,
+} from './pricing';
 
 export const CURRENT_CART_KEY = 'current_cart';
 /** A burst of changes (a scanner, a held-down + key) is written once. */
@@ -114,6 +122,15 @@ let pendingWrite: Promise<void> = Promise.resolve();
 
 export function currentCart(): Cart {
   return current;
+}
+
+/**
+ * The totals every screen shows: the cart priced under the current store settings
+ * and the stored rates. A provisional figure (a proposed order discount, say) passes
+ * a copy of the cart carrying the proposed value.
+ */
+export function cartTotals(cart: Cart): CartTotals {
+  return totalsWithSettings(cart, AppState.settings, AppState.rates);
 }
 
 /** The highlighted line, −1 for none. */

@@ -12,7 +12,6 @@
  * what every discount left, then shipping and its tax, then cash rounding.
  */
 import { roundHalfAway } from '../core/money';
-import { AppState } from '../core/state';
 import type { StoreSettings, TaxRate, TaxSettings } from '../store/records';
 
 export type DiscountType = 'percent' | 'fixed';
@@ -590,15 +589,6 @@ export function totalsWithSettings(
   rates: readonly TaxRate[],
 ): CartTotals {
   return computeCartTotals(cart, settings?.tax ?? NO_TAX, rates, settings?.rounding_step ?? 0);
-}
-
-/**
- * The totals every screen shows: bound to the current store settings and the stored
- * rates. A provisional figure (a proposed order discount, say) passes a copy of the
- * cart carrying the proposed value.
- */
-export function cartTotals(cart: Cart): CartTotals {
-  return totalsWithSettings(cart, AppState.settings, AppState.rates);
 }
 
 /** Discount as a percentage of its base; 0 when there is no base. */
