@@ -9,6 +9,7 @@ import { normaliseSettings } from '../store/normalise-settings';
 import { type CompletionDeps, resetCompletionForTests, SALE_DONE_ID, setCompletionDeps } from './completion';
 import { PAYMENT_DIALOG_ID } from './dom-ids';
 import { addApprovedCardPayment, currentPaymentLines, openPaymentDialog } from './payment-dialog';
+import { addPaymentTab, type PaymentTab, type PaymentTabContext } from './payment-tabs';
 import type { Cart, CartTotals } from './pricing';
 import type { SaleInput } from './sale-document';
 
@@ -723,5 +724,120 @@ describe('online payment', () => {
     await settle();
     expect(q<HTMLButtonElement>('.pay-link-save', box()).disabled).toBe(true);
     expect(rig.inputs).toHaveLength(0);
+  });
+});
+
+describe('added tabs', () => {
+  let removers: (() => void)[] = [];
+  afterEach(() => {
+    for (const remove of removers) remove();
+    removers = [];
+  });
+
+  /** A tab that records the contexts it was built with; its button adds an approved payment of `amount`. */
+  function reader(over: Partial<PaymentTab> = {}, amount = 6000) {
+    const built: PaymentTabContext[] = [];
+    const tab: PaymentTab = {
+      id: 'reader',
+      label: () => 'Reader',
+      when: () => true,
+      onlineOnly: true,
+      build: (context) => {
+        built.push(context);
+        return h('div.reader', null, [
+          h('span.reader-total', null, String(context.total)),
+          h(
+            'button.reader-pay',
+            {
+              type: 'button',
+              onclick: () =>
+                context.addApprovedPayment({
+                  card_txn_id: `tx-${built.length}`,
+                  card_label: 'VISA 4242',
+                  amount,
+                  account_id: 0,
+                  approval_code: 'OK1',
+                }),
+            },
+            'Pay',
+          ),
+        ]);
+      },
+      ...over,
+    };
+    removers.push(addPaymentTab(tab));
+    return built;
+  }
+
+  function tabs(): string[] {
+    return [...box().querySelectorAll<HTMLButtonElement>('.pay-tab')].map(
+      (b) => `${b.dataset.tab}${b.disabled ? ' (disabled)' : ''}`,
+    );
+  }
+
+  it.each<[string, boolean, Partial<PaymentTab>, string[]]>([
+    ['offered: after the built-in tabs', true, {}, ['cash', 'online', 'reader']],
+    ['not offered under these settings', true, { when: (s) => s?.credit_sale === true }, ['cash', 'online']],
+    [
+      'offline, needing the internet: disabled',
+      false,
+      {},
+      ['cash', 'online (disabled)', 'reader (disabled)'],
+    ],
+    ['offline, working without it', false, { onlineOnly: false }, ['cash', 'online (disabled)', 'reader']],
+  ])('%s', (_case, online, over, expected) => {
+    AppState.online = online;
+    reader(over);
+    open(10000);
+    expect(tabs()).toEqual(expected);
+  });
+
+  it('its panel adds an approved payment: the line goes first and the rest is asked for under "Cash & manual"', () => {
+    AppState.settings = storeSettings({ default_payment: 'cash' });
+    const built = reader();
+    open(10000);
+    q<HTMLButtonElement>('.pay-tab[data-tab="reader"]', box()).click();
+    expect(q('.reader-total', box()).textContent).toBe('10000');
+    expect(built[0]?.lines().map((l) => l.method)).toEqual(['cash']);
+    q<HTMLButtonElement>('.reader-pay', box()).click();
+    expect(q('.pay-tab.active', box()).dataset.tab).toBe('cash');
+    expect(lineMethods()).toEqual(['card_reader', 'cash']);
+    expect(amountInputs().map((i) => i.value)).toEqual(['60.00', '40.00']);
+    // Leaving the tab told it to stop; the same payment twice is refused.
+    expect(built[0]?.signal.aborted).toBe(true);
+    expect(
+      built[0]?.addApprovedPayment({
+        card_txn_id: 'tx-1',
+        card_label: '',
+        amount: 1,
+        account_id: 0,
+        approval_code: '',
+      }),
+    ).toBe(false);
+  });
+
+  it('a payment covering the total completes the sale; closing the dialog aborts the tab', async () => {
+    const built = reader({}, 10000);
+    open(10000);
+    q<HTMLButtonElement>('.pay-tab[data-tab="reader"]', box()).click();
+    q<HTMLButtonElement>('.reader-pay', box()).click();
+    await settle();
+    expect(rig.inputs[0]?.payments.map((p) => [p.method, p.amount, p.reference])).toEqual([
+      ['card_reader', 10000, 'OK1'],
+    ]);
+
+    open(5000);
+    q<HTMLButtonElement>('.pay-tab[data-tab="reader"]', box()).click();
+    const shown = built[built.length - 1];
+    q<HTMLButtonElement>('.modal-head [data-close]', box()).click();
+    expect(isModalOpen(PAYMENT_DIALOG_ID)).toBe(false);
+    expect(shown?.signal.aborted).toBe(true);
+    expect(shown?.lines()).toEqual([]);
+  });
+
+  it('a second tab of the same id, or of a built-in one, is refused', () => {
+    reader();
+    expect(() => reader()).toThrow('exists already');
+    expect(() => reader({ id: 'cash' })).toThrow('exists already');
   });
 });

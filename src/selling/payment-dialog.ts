@@ -3,7 +3,9 @@
  * gate. The cashier adds payment lines (one per method button, Alt+1…9), types
  * amounts and references, uses quick cash, chooses printing and credit, and completes
  * the sale; or saves it for an online payment link. Saving, the completion screen and
- * printing belong to the sale completion.
+ * printing belong to the sale completion. Features add tabs of their own
+ * (`payment-tabs.ts`); the parts drawn from what they are given are in
+ * `payment-views.ts`.
  *
  * The lines live only while the dialog is open. Editing an amount revalidates at once
  * but does not redraw the lines, so the field being typed in keeps its focus; adding or
@@ -19,16 +21,16 @@ import {
   openModal,
   PRIMARY_ATTR,
 } from '../core/dialogs';
-import { type Child, h, replaceChildren } from '../core/dom';
+import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
-import { currentCurrency, formatMoney, minorToPlain } from '../core/money';
+import { formatMoney } from '../core/money';
 import { AppState, notify, subscribe } from '../core/state';
 import { effectiveAutoPrint, effectiveLayout } from '../output/print';
 import type { StoreSettings } from '../store/records';
 import { completeSale, type SaveUi, saveForOnlinePayment } from './completion';
 import { PAYMENT_DIALOG_ID } from './dom-ids';
 import {
-  accountsFor,
+  type ApprovedCardPayment,
   applyQuickCash,
   CARD_READER_METHOD,
   defaultAccountFor,
@@ -38,19 +40,26 @@ import {
   missingAmount,
   nextLineId,
   type PaymentLine,
-  paymentLineLabel,
-  quickCashAmounts,
-  REFERENCE_MAX,
-  readLineAmount,
-  readReference,
   type Validation,
   validatePayments,
 } from './payment-rules';
+import { offeredPaymentTabs, type PaymentTab, type PaymentTabContext } from './payment-tabs';
+import {
+  type LineRowActions,
+  type MethodSettings,
+  type OnlineView,
+  offlineNote,
+  onlineView,
+  option,
+  paymentLineRow,
+  quickCashButtons,
+} from './payment-views';
 import type { Cart, CartTotals } from './pricing';
 
 export type { PaymentLine };
 
-type Tab = 'cash' | 'online';
+/** "cash", "online", or the id of an added tab. */
+type Tab = string;
 
 interface DialogState {
   cart: Cart;
@@ -67,6 +76,10 @@ interface DialogState {
   cash: CashView | null;
   /** Filled while the "Online payment" tab is shown. */
   online: OnlineView | null;
+  /** The added tabs offered in this dialog. */
+  extra: PaymentTab[];
+  /** Aborts when the added tab shown is left or the dialog closes. */
+  leave: AbortController | null;
   unsubscribe: (() => void)[];
 }
 
@@ -82,28 +95,20 @@ interface CashView {
   complete: HTMLButtonElement;
 }
 
-interface OnlineView {
-  message: HTMLElement;
-  save: HTMLButtonElement;
-}
-
 let dlg: DialogState | null = null;
 
 function settings(): StoreSettings | null {
   return AppState.settings;
 }
 
-const NO_METHODS: Pick<StoreSettings, 'methods' | 'accounts' | 'default_account' | 'default_payment'> = {
+const NO_METHODS: MethodSettings = {
   methods: [],
   accounts: [],
   default_account: 0,
   default_payment: '',
 };
 
-function methodSettings(): Pick<
-  StoreSettings,
-  'methods' | 'accounts' | 'default_account' | 'default_payment'
-> {
+function methodSettings(): MethodSettings {
   return settings() ?? NO_METHODS;
 }
 
@@ -133,12 +138,13 @@ export function openPaymentDialog(cart: Cart, totals: CartTotals, onComplete: ()
   const first = initialMethod(methodSettings(), online);
   if (first !== null) lines.push(newLine(first, totals.total));
 
+  const extra = offeredPaymentTabs(s);
   const panel = h('div.pay-panel', { role: 'tabpanel' });
   const box = openModal({
     id: PAYMENT_DIALOG_ID,
     title: tr('Payment'),
     size: 'xl',
-    body: [tabBar(), panel],
+    body: [tabBar(extra), panel],
     onClose: cleanup,
   });
   box.classList.add('pay-dialog');
@@ -155,6 +161,8 @@ export function openPaymentDialog(cart: Cart, totals: CartTotals, onComplete: ()
     panel,
     cash: null,
     online: null,
+    extra,
+    leave: null,
     unsubscribe: [subscribe('net', onNet)],
   };
   box.addEventListener('keydown', onDialogKey);
@@ -165,6 +173,7 @@ export function openPaymentDialog(cart: Cart, totals: CartTotals, onComplete: ()
 function cleanup(): void {
   if (!dlg) return;
   for (const stop of dlg.unsubscribe) stop();
+  dlg.leave?.abort();
   dlg.box.removeEventListener('keydown', onDialogKey);
   dlg = null;
 }
@@ -189,7 +198,7 @@ function onNet(): void {
 // ---------------------------------------------------------------------------------------
 // Tabs
 
-function tabBar(): HTMLElement {
+function tabBar(extra: readonly PaymentTab[]): HTMLElement {
   const tab = (id: Tab, label: string, onlineOnly: boolean) =>
     h(
       'button.pay-tab',
@@ -209,6 +218,7 @@ function tabBar(): HTMLElement {
   return h('div.pay-tabs', { role: 'tablist' }, [
     tab('cash', tr('Cash & manual'), false),
     tab('online', tr('Online payment'), true),
+    extra.map((t) => tab(t.id, t.label(), t.onlineOnly)),
   ]);
 }
 
@@ -222,33 +232,38 @@ function showTab(tab: Tab): void {
   }
   dlg.cash = null;
   dlg.online = null;
-  if (tab === 'cash') {
+  dlg.leave?.abort();
+  dlg.leave = null;
+  const added = dlg.extra.find((t) => t.id === tab);
+  if (added) {
+    const leave = new AbortController();
+    dlg.leave = leave;
+    replaceChildren(dlg.panel, added.build(tabContext(dlg, leave.signal)));
+  } else if (tab === 'online') {
+    const view = onlineView(dlg.total, () => void saveOnline());
+    dlg.online = view.view;
+    replaceChildren(dlg.panel, view.el);
+  } else {
     const view = cashView();
     dlg.cash = view.view;
     replaceChildren(dlg.panel, view.el);
     renderPaymentLines();
-  } else {
-    const view = onlineView();
-    dlg.online = view.view;
-    replaceChildren(dlg.panel, view.el);
   }
   gateOnlineControls(dlg.box);
   refresh();
 }
 
+function tabContext(state: DialogState, signal: AbortSignal): PaymentTabContext {
+  return {
+    total: state.total,
+    lines: () => (dlg === state ? state.lines : []),
+    addApprovedPayment: (payment) => dlg === state && addApprovedCardPayment(payment),
+    signal,
+  };
+}
+
 // ---------------------------------------------------------------------------------------
 // "Cash & manual"
-
-function offlineNote(): Child {
-  if (AppState.online) return null;
-  return h(
-    'p.pay-note',
-    null,
-    tr(
-      'Offline: cash, standalone card terminal (enter the approval code), cheque and other manual methods only. The sale is saved on this device and uploaded automatically.',
-    ),
-  );
-}
 
 function cashView(): { el: HTMLElement; view: CashView } {
   const s = methodSettings();
@@ -295,35 +310,6 @@ function cashView(): { el: HTMLElement; view: CashView } {
     ]),
   ]);
   return { el, view: { note, methods, lines, quick, paying, change, due, message, complete } };
-}
-
-interface OptionProps {
-  disabled?: boolean;
-  title?: string;
-  onlineOnly?: boolean;
-  cls?: string;
-}
-
-function option(
-  label: string,
-  checked: boolean,
-  onchange: (on: boolean) => void,
-  props: OptionProps = {},
-): HTMLElement {
-  return h(props.cls ? `label.pay-option.${props.cls}` : 'label.pay-option', { title: props.title }, [
-    h('input', {
-      type: 'checkbox',
-      checked,
-      disabled: props.disabled === true,
-      title: props.title,
-      [ONLINE_ONLY_ATTR]: props.onlineOnly === true,
-      onchange: (ev: Event) => {
-        const el = ev.currentTarget;
-        if (el instanceof HTMLInputElement) onchange(el.checked);
-      },
-    }),
-    h('span', null, label),
-  ]);
 }
 
 function optionsView(): HTMLElement {
@@ -380,100 +366,19 @@ function focusAmount(id: number | undefined, select: boolean): void {
   }, 40);
 }
 
-function lineRow(line: PaymentLine): HTMLElement {
-  const s = methodSettings();
-  const label = paymentLineLabel(line, s, tr('Card reader'));
-  const decimals = currentCurrency().decimals;
-  const remove = h(
-    'button.btn.pay-remove',
-    {
-      type: 'button',
-      title: tr('Remove'),
-      'aria-label': `${tr('Remove')}: ${label}`,
-      onclick: () => void removeLine(line.id),
-    },
-    tr('Remove'),
-  );
-  if (line.method === CARD_READER_METHOD) {
-    const account = s.accounts.find((a) => a.id === line.account_id)?.name || '–';
-    return h('div.pay-line.pay-line-card', { dataset: { line: String(line.id), method: line.method } }, [
-      h('span.pay-line-label', null, label),
-      h('label.pay-field', null, [
-        h('span', null, tr('Amount')),
-        h('input.pay-amount', {
-          type: 'text',
-          readOnly: true,
-          value: minorToPlain(line.amount, decimals),
-          title: tr('Approved card payment – the amount cannot be changed.'),
-        }),
-      ]),
-      h('span.pay-account', null, account),
-      h('span.pay-approval', null, `${tr('Approval')}: ${line.reference}`),
-      remove,
-    ]);
-  }
-  const amount = h('input.pay-amount', {
-    type: 'text',
-    inputMode: 'decimal',
-    autocomplete: 'off',
-    value: minorToPlain(line.amount, decimals),
-    oninput: (ev: Event) => {
-      const el = ev.currentTarget;
-      if (!(el instanceof HTMLInputElement)) return;
-      line.amount = readLineAmount(el.value, decimals);
-      refresh();
-    },
-    onchange: (ev: Event) => {
-      const el = ev.currentTarget;
-      if (el instanceof HTMLInputElement) el.value = minorToPlain(line.amount, decimals);
-    },
-  });
-  const fitting = accountsFor(s, line.method);
-  const account =
-    fitting.length > 1 &&
-    h('label.pay-field', null, [
-      h('span', null, tr('Account')),
-      h(
-        'select.pay-account-select',
-        {
-          onchange: (ev: Event) => {
-            const el = ev.currentTarget;
-            if (el instanceof HTMLSelectElement) line.account_id = Number(el.value) || 0;
-            refresh();
-          },
-        },
-        fitting.map((a) => h('option', { value: String(a.id), selected: a.id === line.account_id }, a.name)),
-      ),
-    ]);
-  const reference =
-    line.method !== 'cash' &&
-    h('label.pay-field.pay-ref', null, [
-      h('span', null, line.method === 'card' ? tr('Approval code / reference') : tr('Reference')),
-      h('input.pay-reference', {
-        type: 'text',
-        maxLength: REFERENCE_MAX,
-        autocomplete: 'off',
-        value: line.reference,
-        oninput: (ev: Event) => {
-          const el = ev.currentTarget;
-          if (el instanceof HTMLInputElement) line.reference = readReference(el.value);
-          refresh();
-        },
-      }),
-    ]);
-  return h('div.pay-line', { dataset: { line: String(line.id), method: line.method } }, [
-    h('span.pay-line-label', null, label),
-    h('label.pay-field', null, [h('span', null, tr('Amount')), amount]),
-    account,
-    reference,
-    remove,
-  ]);
-}
+const lineActions: LineRowActions = {
+  changed: () => refresh(),
+  remove: (id) => void removeLine(id),
+};
 
 /** Draws the payment lines of the open dialog. */
 export function renderPaymentLines(): void {
   if (!dlg?.cash) return;
-  replaceChildren(dlg.cash.lines, dlg.lines.map(lineRow));
+  const s = methodSettings();
+  replaceChildren(
+    dlg.cash.lines,
+    dlg.lines.map((line) => paymentLineRow(line, s, lineActions)),
+  );
 }
 
 async function removeLine(id: number): Promise<void> {
@@ -502,48 +407,8 @@ function quickCash(amount: number): void {
   refresh();
 }
 
-function renderQuickCash(view: CashView, total: number): void {
-  const s = settings();
-  const amounts = [total, ...quickCashAmounts(total, currentCurrency().decimals, s?.quick_cash ?? [])];
-  replaceChildren(
-    view.quick,
-    amounts.map((amount, i) =>
-      h(
-        i === 0 ? 'button.btn.pay-quick-btn.pay-exact' : 'button.btn.pay-quick-btn',
-        { type: 'button', onclick: () => quickCash(amount) },
-        formatMoney(amount),
-      ),
-    ),
-  );
-}
-
 // ---------------------------------------------------------------------------------------
 // "Online payment"
-
-function onlineView(): { el: HTMLElement; view: OnlineView } {
-  const message = h('p.pay-message', { role: 'alert' });
-  const save = h(
-    'button.btn.btn-primary.pay-link-save',
-    { type: 'button', [PRIMARY_ATTR]: '', [ONLINE_ONLY_ATTR]: '', onclick: () => void saveOnline() },
-    tr('Save sale & create payment link'),
-  );
-  const el = h('div.pay-online', null, [
-    h('div.pay-total', null, [
-      h('span', null, tr('Total payable online')),
-      h('strong', null, formatMoney(dlg?.total ?? 0)),
-    ]),
-    h(
-      'p.pay-explain',
-      null,
-      tr(
-        'The sale is saved as awaiting online payment and a secure payment link is created on the site. Share it with the customer (WhatsApp, SMS, QR) – the sale is marked paid automatically when they pay. Needs internet.',
-      ),
-    ),
-    message,
-    save,
-  ]);
-  return { el, view: { message, save } };
-}
 
 // ---------------------------------------------------------------------------------------
 // Validation and completion
@@ -570,7 +435,7 @@ function refresh(): void {
   view.due.parentElement?.toggleAttribute('data-zero', v.summary.due === 0);
   view.message.textContent = v.message ? tr(v.message) : '';
   view.complete.disabled = v.message !== '' || saving;
-  renderQuickCash(view, dlg.total);
+  replaceChildren(view.quick, quickCashButtons(dlg.total, settings()?.quick_cash ?? [], quickCash));
 }
 
 let saving = false;
@@ -622,14 +487,6 @@ async function saveOnline(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------
 // Approved card payments (reported by the card reader panel)
-
-export interface ApprovedCardPayment {
-  card_txn_id: string;
-  card_label: string;
-  amount: number;
-  account_id: number;
-  approval_code: string;
-}
 
 /**
  * Puts an approved card-reader payment first, dropping the manual lines; when

@@ -30,6 +30,15 @@ export interface PaymentLine {
   card_label?: string;
 }
 
+/** A payment a card reader approved, to be added to the sale as a line of its own. */
+export interface ApprovedCardPayment {
+  card_txn_id: string;
+  card_label: string;
+  amount: number;
+  account_id: number;
+  approval_code: string;
+}
+
 /** The longest reference a line keeps. */
 export const REFERENCE_MAX = 80;
 
