@@ -13,7 +13,8 @@ import { createCustomer } from './customers';
 import type { SiteDevice } from './data';
 import { header, NAMESPACE, RestError } from './http';
 import { currentRegister } from './register';
-import { getSale, listSales, postSale } from './sales';
+import { getSale, postSale } from './sales';
+import { listSales } from './sales-list';
 
 export const PLUGIN_VERSION = '1.5.2';
 

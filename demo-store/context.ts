@@ -5,6 +5,8 @@
 import type { ChangeKind, SiteDevice, SiteSale, StoreData, StoreMeta, Tx } from './data';
 import type { Faults } from './faults';
 import type { PersistentStore } from './persistence';
+import type { SaleRules } from './sales';
+import type { SalesListFormat } from './sales-list';
 import type { SeedOptions } from './seed';
 
 /** The change log keeps this many entries; a cursor older than that gets "invalid_cursor". */
@@ -42,6 +44,10 @@ export interface DemoContext {
   changesPageSize: number;
   /** Counts the starts of this store (restarts included). */
   boot: number;
+  /** How GET "/sales" words amounts and times (control switches; memory only). */
+  salesList: SalesListFormat;
+  /** The shop's own rules that refuse sales (control interface; memory only). */
+  saleRules: SaleRules;
   /** Ids of the top-level products in id order; rebuilt after a catalogue change. */
   parentIds: number[] | null;
 }

@@ -9,6 +9,7 @@
 import type { PairingCodeInfo } from './auth';
 import type { SiteCoupon, SiteCustomer, SiteDevice, SiteProduct, SiteRegister, SiteSale } from './data';
 import type { FaultPatch, FaultState } from './faults';
+import type { SalesListFormat } from './sales-list';
 
 export interface PairingCodeRequest {
   deviceId?: string;
@@ -98,6 +99,10 @@ export interface ControlClient {
   /** Every recorded sale, in the order the site received them. */
   sales(): Promise<SiteSale[]>;
   rejections(): Promise<RejectedSaleView[]>;
+  /** How GET "/sales" words amounts ("minor": whole minor units) and times (local: no zone). */
+  salesListFormat(patch: Partial<SalesListFormat>): Promise<SalesListFormat>;
+  /** Sales whose total is above `maxTotal` (a decimal text) are refused; null lifts the rule. */
+  saleRules(rules: { maxTotal: string | null }): Promise<void>;
   /** Sales being stored right now, and how many wait on `holdSales`. */
   inFlight(): Promise<{ sales: string[]; held: number }>;
   releaseHeldSales(): Promise<number>;
@@ -204,6 +209,10 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
     clearFaults: () => call('POST', '/faults/clear', {}),
     sales: () => call('GET', '/sales'),
     rejections: () => call('GET', '/rejections'),
+    salesListFormat: (patch) => call('POST', '/sales-list', patch),
+    saleRules: async (rules) => {
+      await call('POST', '/sale-rules', { max_total: rules.maxTotal });
+    },
     inFlight: () => call('GET', '/inflight'),
     releaseHeldSales: async () => (await call<{ released: number }>('POST', '/release-held', {})).released,
   };

@@ -18,6 +18,7 @@ import { header, isLoopback, isRecord, RestError } from './http';
 import { minorToDecimal, toMinor } from './money';
 import { closeRegister, openRegister } from './register';
 import { currencyDecimals, putProduct } from './sales';
+import { patchSalesListFormat } from './sales-list';
 import { coupon } from './seed';
 
 export interface ControlHooks {
@@ -346,6 +347,21 @@ export async function handleControl(
     return Object.values(data(ctx).sales).sort((x, y) => x.arrival - y.arrival);
   }
   if (a === 'rejections' && is('GET', 1)) return ctx.rejections;
+  if (a === 'sales-list' && is('POST', 1)) {
+    ctx.salesList = patchSalesListFormat(ctx.salesList, body);
+    return ctx.salesList;
+  }
+  if (a === 'sale-rules' && is('POST', 1)) {
+    const o = rec(body);
+    if ('max_total' in o) {
+      const max = o.max_total === null ? null : toMinor(o.max_total, currencyDecimals(data(ctx)));
+      if (o.max_total !== null && (max === null || max < 0)) {
+        throw new RestError(400, 'rest_invalid_param', 'max_total must be a decimal amount or null.');
+      }
+      ctx.saleRules = { ...ctx.saleRules, max_total: max };
+    }
+    return ctx.saleRules;
+  }
   if (a === 'inflight' && is('GET', 1)) {
     return { sales: [...ctx.inflightSales], held: ctx.faults.heldCount() };
   }

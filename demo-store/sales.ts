@@ -282,6 +282,11 @@ export async function postSale(
   }
   const known = own(d.sales, sale.uuid);
   if (known) throw repeatAnswer(known, sale, device);
+  const refusal = ruleRefusal(ctx, sale);
+  if (refusal) {
+    remember(ctx, device, body, refusal);
+    return { status: 'rejected', code: refusal.code, reason: refusal.code, message: refusal.message };
+  }
   if (ctx.inflightSales.has(sale.uuid)) throw inProgress(sale.uuid);
   ctx.inflightSales.add(sale.uuid);
   try {
@@ -296,6 +301,21 @@ export async function postSale(
   } finally {
     ctx.inflightSales.delete(sale.uuid);
   }
+}
+
+/** Rules of the shop's own that refuse a sale; the control interface sets them. */
+export interface SaleRules {
+  /** Sales whose total (minor units) is above this are refused; null: no limit. */
+  max_total: number | null;
+}
+
+/** A sale the shop's rules refuse, not stored: once the rule is relaxed it may be sent again. */
+function ruleRefusal(ctx: DemoContext, sale: CheckedSale): Rejection | null {
+  const max = ctx.saleRules.max_total;
+  if (max === null || sale.total <= max) return null;
+  const d = data(ctx);
+  const limit = formatAmount(max, currencyDecimals(d), currencySymbol(d));
+  return new Rejection('sale_rejected', `Sales above ${limit} need a manager's approval on the site.`);
 }
 
 function repeatAnswer(known: SiteSale, sale: CheckedSale, device: SiteDevice): RestError {
@@ -523,32 +543,4 @@ export function getSale(ctx: DemoContext, device: SiteDevice, uuid: string): Rec
   if (!sale || !visibleTo(device, sale))
     throw new RestError(404, 'sale_not_found', 'The site has no sale with this id.');
   return saleForWire(d, sale);
-}
-
-/** GET "/sales": `mine` = 1 the device's own sales (optionally `since` a time), else a search. */
-export function listSales(ctx: DemoContext, device: SiteDevice, location: number, query: URLSearchParams) {
-  const d = data(ctx);
-  const mine = query.get('mine') !== '0';
-  const since = query.get('since') ?? '';
-  const sinceMs = since === '' ? Number.NaN : Date.parse(since);
-  if (since !== '' && Number.isNaN(sinceMs)) {
-    throw new RestError(400, 'rest_invalid_param', 'Invalid parameter(s): since (a date and time)', {
-      params: { since: 'ISO 8601 time' },
-    });
-  }
-  const limitRaw = Number(query.get('limit') ?? '50');
-  const limit = Number.isInteger(limitRaw) && limitRaw > 0 ? Math.min(limitRaw, 200) : 50;
-  const term = (query.get('search') ?? '').trim().toLowerCase();
-  let list = Object.values(d.sales).filter((s) => visibleTo(device, s));
-  if (mine) list = list.filter((s) => s.device_id === device.id || s.original_device_id === device.id);
-  else list = list.filter((s) => s.location_id === location);
-  if (!Number.isNaN(sinceMs))
-    list = list.filter((s) => Date.parse(s.received_at) >= sinceMs || Date.parse(s.created_at) >= sinceMs);
-  if (term !== '') {
-    list = list.filter((s) =>
-      [s.local_number, s.invoice_no, s.order_number, s.customer_name].join(' ').toLowerCase().includes(term),
-    );
-  }
-  list.sort((a, b) => b.order_id - a.order_id);
-  return { sales: list.slice(0, limit).map((s) => saleForWire(d, s)) };
 }

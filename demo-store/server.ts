@@ -17,6 +17,7 @@ import { checkControlAccess, type ControlHooks, handleControl } from './control'
 import { type ControlClient, controlClient } from './control-client';
 import type { StoreData } from './data';
 import { Faults } from './faults';
+import { defaultSalesListFormat } from './sales-list';
 import {
   corsHeaders,
   NAMESPACE,
@@ -135,6 +136,8 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     seedOptions,
     inflightSales: new Set(),
     rejections: [],
+    salesList: defaultSalesListFormat(),
+    saleRules: { max_total: null },
     lastSeen: new Map(),
     bootstrapPageSize: options.bootstrapPageSize ?? 500,
     changesPageSize: options.changesPageSize ?? 1000,
@@ -151,6 +154,8 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     async reset() {
       ctx.faults.clear();
       ctx.rejections.length = 0;
+      ctx.salesList = defaultSalesListFormat();
+      ctx.saleRules = { max_total: null };
       ctx.lastSeen.clear();
       await ctx.store.replaceAll(seed());
       ctx.parentIds = null;
