@@ -691,12 +691,20 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
   }
 
   function unreadableMessage(d: Extract<SaleDecision, { kind: 'retry' }>): string {
-    if (d.message !== '') return d.message;
     if (d.unreadable === 'unknown_status') {
+      // Both stay visible under the sync issues, so a manager can act on what the site said.
+      const status = d.status ?? '';
+      if (d.message !== '') {
+        return tr('The server answered with an unknown status ({status}): {message}', {
+          status,
+          message: d.message,
+        });
+      }
       return tr('The server answered with an unknown status ({status}). The sale is kept and sent again.', {
-        status: d.status ?? '',
+        status,
       });
     }
+    if (d.message !== '') return d.message;
     return tr('The server sent an answer that could not be read. The sale is kept and sent again.');
   }
 
@@ -767,7 +775,8 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
           last_error_code: d.code,
           next_attempt_at: deps.now() + retryDelay(entry.attempts),
         });
-        void writeSyncLog('error', `Sale ${n} failed (${d.code}): ${d.message || d.code}`);
+        const said = d.unreadable === 'unknown_status' ? `status "${d.status ?? ''}" ` : '';
+        void writeSyncLog('error', `Sale ${n} failed (${d.code}): ${said}${d.message || d.code}`);
         emit('outbox');
         return 'error';
       }
