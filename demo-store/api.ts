@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { authenticate, deviceLocations, pair, siteName } from './auth';
+import { cancelCharge, chargeStatus, listCardReaders, simulateCharge, startCharge } from './card';
 import { bootstrap, changes, requestLocation, serialsOf } from './catalogue';
 import { type DemoContext, data, nowIso } from './context';
 import { validateCoupon } from './coupons';
@@ -102,6 +103,21 @@ const ROUTES: Route[] = [
     run: (c) => createCustomer(c.ctx, c.body),
   },
   { method: 'POST', path: '/coupons/validate', located: true, run: (c) => validateCoupon(c.ctx, c.body) },
+  {
+    method: 'GET',
+    path: '/card/devices',
+    located: true,
+    run: (c) => listCardReaders(c.ctx, needDevice(c), c.location),
+  },
+  {
+    method: 'POST',
+    path: '/card/start',
+    located: true,
+    run: (c) => startCharge(c.ctx, needDevice(c), c.location, c.body),
+  },
+  { method: 'GET', path: '/card/status', run: (c) => chargeStatus(c.ctx, needDevice(c), c.query) },
+  { method: 'POST', path: '/card/cancel', run: (c) => cancelCharge(c.ctx, needDevice(c), c.body) },
+  { method: 'POST', path: '/card/simulate', run: (c) => simulateCharge(c.ctx, needDevice(c), c.body) },
 ];
 
 export interface MatchedRoute {

@@ -56,6 +56,12 @@ export function data(ctx: DemoContext): StoreData {
   return ctx.store.data;
 }
 
+export function currencyDecimals(d: StoreData): number {
+  const c = d.single.settings.currency;
+  const n = typeof c === 'object' && c !== null && 'decimals' in c ? Number(c.decimals) : 2;
+  return Number.isInteger(n) && n >= 0 && n <= 4 ? n : 2;
+}
+
 export function nowIso(ctx: DemoContext): string {
   return new Date(ctx.now()).toISOString();
 }

@@ -7,7 +7,16 @@
  *   const sales = await c.sales();
  */
 import type { PairingCodeInfo } from './auth';
-import type { SiteCoupon, SiteCustomer, SiteDevice, SiteProduct, SiteRegister, SiteSale } from './data';
+import type {
+  SiteCardReader,
+  SiteCardTxn,
+  SiteCoupon,
+  SiteCustomer,
+  SiteDevice,
+  SiteProduct,
+  SiteRegister,
+  SiteSale,
+} from './data';
 import type { FaultPatch, FaultState } from './faults';
 import type { SalesListFormat } from './sales-list';
 
@@ -106,6 +115,15 @@ export interface ControlClient {
   /** Sales being stored right now, and how many wait on `holdSales`. */
   inFlight(): Promise<{ sales: string[]; held: number }>;
   releaseHeldSales(): Promise<number>;
+  /** Card readers on or off for the shop (locations without a switch of their own follow it). */
+  setCardReaders(enabled: boolean): Promise<void>;
+  cardReaders(): Promise<SiteCardReader[]>;
+  /** Adds or changes a reader; left-out members keep their values. */
+  putCardReader(reader: Partial<SiteCardReader> & { id: string }): Promise<SiteCardReader>;
+  /** Every card charge the site knows, pending ones past their time shown expired. */
+  cardTxns(): Promise<SiteCardTxn[]>;
+  /** What the terminal reports for a pending charge: the customer paid, was declined, walked away. */
+  cardOutcome(txnId: string, outcome: 'approve' | 'decline' | 'timeout'): Promise<SiteCardTxn>;
 }
 
 export function controlClient(siteUrl: string, token: string): ControlClient {
@@ -215,6 +233,13 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
     },
     inFlight: () => call('GET', '/inflight'),
     releaseHeldSales: async () => (await call<{ released: number }>('POST', '/release-held', {})).released,
+    setCardReaders: async (enabled) => {
+      await call('POST', '/card/enabled', { enabled });
+    },
+    cardReaders: () => call('GET', '/card/readers'),
+    putCardReader: (reader) => call('POST', '/card/readers', reader),
+    cardTxns: () => call('GET', '/card/txns'),
+    cardOutcome: (txnId, outcome) => call('POST', `/card/txns/${enc(txnId)}/outcome`, { outcome }),
   };
   return client;
 }

@@ -57,9 +57,23 @@ describe('faults', () => {
   });
 
   it('clears every fault with clearFaults', async () => {
-    await store.control.faults({ latencyMs: 50, down: true, failNext: { count: 5, status: 500 } });
+    await store.control.faults({
+      latencyMs: 50,
+      down: true,
+      failNext: { count: 5, status: 500 },
+      rejectNextSales: 2,
+      cardApproveOnCancel: 1,
+    });
     const state = await store.control.clearFaults();
-    expect(state).toEqual({ latencyMs: 0, failNext: [], dropNext: [], down: false, holdSales: false });
+    expect(state).toEqual({
+      latencyMs: 0,
+      failNext: [],
+      dropNext: [],
+      down: false,
+      holdSales: false,
+      rejectNextSales: 0,
+      cardApproveOnCancel: 0,
+    });
     expect((await device.call('GET', '/ping')).status).toBe(200);
   });
 });

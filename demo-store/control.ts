@@ -14,6 +14,7 @@ import {
 import { type DemoContext, data, logChange, nowIso } from './context';
 import { own, type SiteCoupon, type SiteCustomer, type SiteProduct } from './data';
 import type { FaultPatch } from './faults';
+import { handleCardControl } from './card';
 import { header, isLoopback, isRecord, RestError } from './http';
 import { minorToDecimal, toMinor } from './money';
 import { closeRegister, openRegister } from './register';
@@ -343,6 +344,10 @@ export async function handleControl(
     if (is('POST', 1)) return ctx.faults.apply(faultPatch(rec(body)));
     if (b === 'clear' && is('POST', 2)) return ctx.faults.clear();
   }
+  if (a === 'card') {
+    const answer = await handleCardControl(ctx, method, parts, body);
+    if (answer !== null) return answer;
+  }
   if (a === 'sales' && is('GET', 1)) {
     return Object.values(data(ctx).sales).sort((x, y) => x.arrival - y.arrival);
   }
@@ -397,5 +402,7 @@ function faultPatch(o: Record<string, unknown>): FaultPatch {
   if ('dropNextSaleAnswers' in o) p.dropNextSaleAnswers = Number(o.dropNextSaleAnswers) || 0;
   if ('down' in o) p.down = o.down === 'all' ? 'all' : o.down === true;
   if ('holdSales' in o) p.holdSales = o.holdSales === true;
+  if ('rejectNextSales' in o) p.rejectNextSales = Number(o.rejectNextSales) || 0;
+  if ('cardApproveOnCancel' in o) p.cardApproveOnCancel = Number(o.cardApproveOnCancel) || 0;
   return p;
 }

@@ -225,6 +225,54 @@ export interface SiteRegister {
   opened_by: number;
 }
 
+/** A card terminal the site manages, as the shop sets it up (Settings → Card readers). */
+export interface SiteCardReader {
+  id: string;
+  name: string;
+  provider_label: string;
+  account_id: number;
+  account_name: string;
+  /** Locations whose tills may use it. */
+  location_ids: number[];
+  /** Cashiers (site users) who may use it; empty = every cashier of those locations. */
+  user_ids: number[];
+  /** false: a standalone terminal, on which the cashier keys in the amount. */
+  integrated: boolean;
+  /** A standalone terminal's charge needs its approval code. */
+  require_code: boolean;
+  test: boolean;
+  /** Test outcomes may be simulated from the till. */
+  simulate: boolean;
+  summary: string;
+}
+
+export type CardTxnStatus = 'pending' | 'processing' | 'approved' | 'declined' | 'cancelled' | 'expired';
+
+/** One charge on a card reader. */
+export interface SiteCardTxn {
+  txn_id: string;
+  /** The charge's identity from the till: a repeated start with it answers this charge. */
+  client_uuid: string;
+  /** The sale the till meant the charge for, when it said. */
+  sale_uuid: string;
+  reader_id: string;
+  /** The till (device) that started it. */
+  device_id: string;
+  location_id: number;
+  /** Decimal text in the store's currency. */
+  amount: string;
+  currency: string;
+  status: CardTxnStatus;
+  message: string;
+  brand: string;
+  last4: string;
+  approval: string;
+  created_at: string;
+  updated_at: string;
+  /** `client_uuid` of the recorded sale that this charge pays; '' while none. */
+  used_by: string;
+}
+
 export type ChangeKind =
   'product' | 'customer' | 'settings' | 'tax_rates' | 'categories' | 'brands' | 'locations' | 'device';
 
@@ -266,6 +314,8 @@ export interface Collections {
   sales: SiteSale;
   changes: SiteChange;
   registers: SiteRegister;
+  card_readers: SiteCardReader;
+  card_txns: SiteCardTxn;
 }
 
 export type CollectionName = keyof Collections;
@@ -285,6 +335,8 @@ export const COLLECTION_NAMES = [
   'sales',
   'changes',
   'registers',
+  'card_readers',
+  'card_txns',
 ] as const satisfies readonly CollectionName[];
 
 export interface Singles {
@@ -423,8 +475,19 @@ export function emptyData(meta: StoreMeta, settings: Record<string, unknown>): S
     sales: {},
     changes: {},
     registers: {},
+    card_readers: {},
+    card_txns: {},
     single: { meta, settings },
   };
+}
+
+/**
+ * A snapshot written before a collection existed gets that collection empty, so a
+ * newer demo store keeps the shop's state instead of refusing it.
+ */
+export function addMissingCollections(x: unknown): void {
+  if (!isRecord(x)) return;
+  for (const c of COLLECTION_NAMES) if (x[c] === undefined) x[c] = {};
 }
 
 /** Checks the outline of a loaded snapshot: every collection a record, both singles present. */

@@ -35,6 +35,10 @@ export interface FaultPatch {
   down?: boolean | 'all';
   /** POST "/sales" waits before storing until `releaseHeldSales`, so a sale stays "in progress". */
   holdSales?: boolean;
+  /** POST "/sales": the next N well-formed sales are answered "rejected" (code "sale_rejected") and not stored. */
+  rejectNextSales?: number;
+  /** POST "/card/cancel": the next N cancels find the customer was faster and answer "approved". */
+  cardApproveOnCancel?: number;
 }
 
 export interface FaultState {
@@ -43,6 +47,8 @@ export interface FaultState {
   dropNext: DropRule[];
   down: boolean | 'all';
   holdSales: boolean;
+  rejectNextSales: number;
+  cardApproveOnCancel: number;
 }
 
 function routeMatches(rule: { path?: string; method?: string }, route: string, method: string): boolean {
@@ -52,13 +58,30 @@ function routeMatches(rule: { path?: string; method?: string }, route: string, m
   return route === rule.path;
 }
 
+function count(x: unknown): number {
+  const n = Number(x);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
 function asList<T>(x: T | T[] | null | undefined): T[] {
   if (x === null || x === undefined) return [];
   return Array.isArray(x) ? x : [x];
 }
 
+function noFaults(): FaultState {
+  return {
+    latencyMs: 0,
+    failNext: [],
+    dropNext: [],
+    down: false,
+    holdSales: false,
+    rejectNextSales: 0,
+    cardApproveOnCancel: 0,
+  };
+}
+
 export class Faults {
-  state: FaultState = { latencyMs: 0, failNext: [], dropNext: [], down: false, holdSales: false };
+  state: FaultState = noFaults();
   private held: (() => void)[] = [];
 
   apply(patch: FaultPatch): FaultState {
@@ -79,12 +102,14 @@ export class Faults {
       s.holdSales = patch.holdSales;
       if (!patch.holdSales) this.releaseHeldSales();
     }
+    if (patch.rejectNextSales !== undefined) s.rejectNextSales = count(patch.rejectNextSales);
+    if (patch.cardApproveOnCancel !== undefined) s.cardApproveOnCancel = count(patch.cardApproveOnCancel);
     return this.snapshot();
   }
 
   clear(): FaultState {
     this.releaseHeldSales();
-    this.state = { latencyMs: 0, failNext: [], dropNext: [], down: false, holdSales: false };
+    this.state = noFaults();
     return this.snapshot();
   }
 
@@ -96,7 +121,16 @@ export class Faults {
       dropNext: s.dropNext.map((r) => ({ ...r })),
       down: s.down,
       holdSales: s.holdSales,
+      rejectNextSales: s.rejectNextSales,
+      cardApproveOnCancel: s.cardApproveOnCancel,
     };
+  }
+
+  /** Whether this counted fault applies to the request now, consuming one use of it. */
+  take(kind: 'rejectNextSales' | 'cardApproveOnCancel'): boolean {
+    if (this.state[kind] <= 0) return false;
+    this.state[kind]--;
+    return true;
   }
 
   /** The failure to answer with instead of handling the request, consuming one use of it. */

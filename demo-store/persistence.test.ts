@@ -139,6 +139,21 @@ describe('the files on disk', () => {
     await again.close();
   });
 
+  it('loads a snapshot written before a collection existed, with that collection empty', async () => {
+    const d = await dir();
+    const s = await PersistentStore.open({ dir: d, fresh: true, seed: tiny });
+    await s.transact((tx) => tx.put('brands', 1, { id: 1, name: 'Kept' }));
+    await s.compact();
+    await s.close();
+    const snapshot = JSON.parse(await readFile(join(d, 'store.json'), 'utf8'));
+    delete snapshot.data.card_txns;
+    await writeFile(join(d, 'store.json'), JSON.stringify(snapshot));
+    const again = await PersistentStore.open({ dir: d, fresh: false, seed: tiny });
+    expect(again.data.brands['1']).toEqual({ id: 1, name: 'Kept' });
+    expect(again.data.card_txns).toEqual({});
+    await again.close();
+  });
+
   it('undoes a change whose callback fails, writing nothing', async () => {
     const d = await dir();
     const s = await PersistentStore.open({ dir: d, fresh: true, seed: tiny });

@@ -26,7 +26,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import { applyPatch, isStoreData, type StoreData, Tx } from './data';
+import { addMissingCollections, applyPatch, isStoreData, type StoreData, Tx } from './data';
 
 const SNAPSHOT = 'store.json';
 const JOURNAL = 'journal.jsonl';
@@ -301,6 +301,7 @@ async function readSnapshot(dir: string): Promise<{ data: StoreData; commit: num
       `The stored state ${path} cannot be read. Start with --fresh to begin from the seed.`,
     );
   }
+  if (typeof parsed === 'object' && parsed !== null && 'data' in parsed) addMissingCollections(parsed.data);
   if (
     typeof parsed !== 'object' ||
     parsed === null ||

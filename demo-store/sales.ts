@@ -13,7 +13,9 @@
  * serial number the site does not hold, or names things the site no longer has is
  * stored with status "needs_review" and the reasons.
  */
+import { checkCardPayments, claimCardPayments } from './card';
 import {
+  currencyDecimals,
   type DemoContext,
   data,
   logChange,
@@ -48,11 +50,7 @@ class Rejection extends Error {
   }
 }
 
-export function currencyDecimals(d: StoreData): number {
-  const c = d.single.settings.currency;
-  const n = isRecord(c) ? Number(c.decimals) : 2;
-  return Number.isInteger(n) && n >= 0 && n <= 4 ? n : 2;
-}
+export { currencyDecimals };
 
 export function currencySymbol(d: StoreData): string {
   const c = d.single.settings.currency;
@@ -85,6 +83,8 @@ interface CheckedSale {
   onlinePayment: boolean;
   registerId: number;
   createdAt: string;
+  /** The payments as uploaded. */
+  payments: unknown[];
 }
 
 function text(x: unknown): string {
@@ -201,6 +201,7 @@ function checkSale(d: StoreData, device: SiteDevice, body: unknown): CheckedSale
     onlinePayment: body.online_payment === true,
     registerId: whole(body.register_id) ?? 0,
     createdAt: Number.isNaN(Date.parse(createdAt)) ? '' : createdAt,
+    payments: Array.isArray(body.payments) ? body.payments : [],
   };
 }
 
@@ -265,6 +266,10 @@ function remember(ctx: DemoContext, device: SiteDevice, body: unknown, r: Reject
     ctx.rejections.splice(0, ctx.rejections.length - MAX_REJECTIONS);
 }
 
+function rejectedAnswer(r: Rejection): Record<string, unknown> {
+  return { status: 'rejected', code: r.code, reason: r.code, message: r.message };
+}
+
 /** POST "/sales". */
 export async function postSale(
   ctx: DemoContext,
@@ -278,7 +283,7 @@ export async function postSale(
   } catch (err) {
     if (!(err instanceof Rejection)) throw err;
     remember(ctx, device, body, err);
-    return { status: 'rejected', code: err.code, reason: err.code, message: err.message };
+    return rejectedAnswer(err);
   }
   const known = own(d.sales, sale.uuid);
   if (known) throw repeatAnswer(known, sale, device);
@@ -288,15 +293,29 @@ export async function postSale(
     return { status: 'rejected', code: refusal.code, reason: refusal.code, message: refusal.message };
   }
   if (ctx.inflightSales.has(sale.uuid)) throw inProgress(sale.uuid);
+  if (ctx.faults.take('rejectNextSales')) {
+    const r = new Rejection('sale_rejected', 'The shop refused this sale (demo fault).');
+    remember(ctx, device, body, r);
+    return rejectedAnswer(r);
+  }
   ctx.inflightSales.add(sale.uuid);
   try {
     await ctx.faults.saleGate();
     const { result } = await ctx.store.transact((tx) => {
-      const again = own(data(ctx).sales, sale.uuid);
+      const now = data(ctx);
+      const again = own(now.sales, sale.uuid);
       if (again) return repeatAnswer(again, sale, device);
+      // Checked with the sale's writes, so two sales can never both take one charge.
+      const card = checkCardPayments(now, device, sale.originalDeviceId, sale.uuid, sale.payments);
+      if (card) return new Rejection(card.code, card.message);
+      claimCardPayments(tx, now, sale.uuid, sale.payments);
       return storeSale(ctx, tx, device, sale, body);
     });
     if (result instanceof RestError) throw result;
+    if (result instanceof Rejection) {
+      remember(ctx, device, body, result);
+      return rejectedAnswer(result);
+    }
     return recordAnswer(result);
   } finally {
     ctx.inflightSales.delete(sale.uuid);

@@ -20,6 +20,7 @@ import {
   type SiteUser,
   type StoreData,
 } from './data';
+import { SEED_CARD_READERS } from './card';
 import { generateCatalogue } from './generator';
 
 export interface SeedOptions {
@@ -985,6 +986,7 @@ export function buildSeed(options: SeedOptions, nowIso: string, epoch: string): 
   for (const u of USERS) d.users[String(u.id)] = u;
   for (const t of TAX_RATES) d.tax_rates[String(t.id)] = t;
   for (const c of COUPONS) d.coupons[c.code.toLowerCase()] = c;
+  for (const r of SEED_CARD_READERS) d.card_readers[r.id] = r;
 
   if (options.catalogue) {
     const g = generateCatalogue({
