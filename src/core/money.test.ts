@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   compareVersions,
   currentCurrency,
-  decodeEntities,
   formatDateTime,
   formatMoney,
   minorToNumber,
@@ -301,17 +300,6 @@ describe('value readers', () => {
 
   it('moneyField parses the decimal member at the given decimals', () => {
     expect(moneyField({ price: '12.5' }, 'price', 0)).toBe(13);
-  });
-
-  it.each([
-    ['no ampersand', 'Tea and biscuits', 'Tea and biscuits'],
-    ['named', 'Fish &amp; Chips', 'Fish & Chips'],
-    ['decimal numeric', '&#2547;', '৳'],
-    ['hex numeric', '&#x20AC;5', '€5'],
-    ['named symbol', '&euro;', '€'],
-    ['ampersand without reference stays', 'A & B', 'A & B'],
-  ])('decodeEntities: %s', (_case, text, expected) => {
-    expect(decodeEntities(text)).toBe(expected);
   });
 });
 

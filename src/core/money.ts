@@ -7,7 +7,7 @@
  * kept to 4 decimals. Nothing here touches the DOM: the number locale of the
  * language module arrives through `setLocaleProvider`.
  */
-import { decodeHTML } from 'entities/decode';
+import { decodeEntities } from './html-entities';
 
 export type CurrencyPosition = 'left' | 'right' | 'left_space' | 'right_space';
 
@@ -277,12 +277,6 @@ export function moneyField(
   const value = Object.hasOwn(record, field) ? record[field] : undefined;
   if (value === null || value === undefined || value === '') return undefined;
   return parseMinor(value, decimals);
-}
-
-/** Replaces HTML character references (named and numeric) by their characters. */
-export function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return decodeHTML(text);
 }
 
 function versionPieces(v: unknown): number[] {

@@ -17,6 +17,8 @@ import {
   statusMessage,
 } from './api';
 import { installFakeDesktop } from '../core/host/fakes';
+import { entityDecoderReady, prepareEntityDecoder, resetEntityDecoderForTests } from '../core/html-entities';
+import { decodedAt } from './normalise-read';
 
 const NS = 'pavquin/app/v1';
 
@@ -407,5 +409,33 @@ describe('on the desktop host', () => {
       desktop.uninstall();
       setApiCredentials(null);
     }
+  });
+});
+
+describe('apiRequest and the entity table', () => {
+  beforeEach(() => {
+    setApiCredentials({ apiBase: `https://shop.com/wp-json/${NS}`, deviceId: 'dev-7', token: 'tok' });
+    resetEntityDecoderForTests();
+  });
+
+  afterEach(async () => {
+    setTransport(null);
+    setApiCredentials(null);
+    await prepareEntityDecoder();
+  });
+
+  it.each<[string, number, string]>([
+    ['an answer', 200, '{"ok":true,"data":{"name":"Caf&eacute; &euro;"}}'],
+    ['a failure with the site\'s data', 409, '{"code":"duplicate","name":"Caf&eacute; &euro;"}'],
+  ])('%s is handed on with the named references decodable', async (_case, status, body) => {
+    setTransport(async () => ({ status, body }));
+    let data: unknown;
+    try {
+      data = await apiRequest('/x');
+    } catch (err) {
+      data = err instanceof ApiError ? err.data : err;
+    }
+    expect(entityDecoderReady()).toBe(true);
+    expect(decodedAt(data, 'name')).toBe('Café €');
   });
 });

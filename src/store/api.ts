@@ -8,6 +8,7 @@
  * `ApiError.network` tells them whether the failure says nothing about the request itself
  * (no connection, time-out, 502/503/504) and is therefore worth trying again later.
  */
+import { prepareEntityDecoder } from '../core/html-entities';
 import { desktopHost, type HostPlatform, hostPlatform } from '../core/host/bridge';
 import { tr } from '../core/i18n';
 
@@ -363,6 +364,10 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
   };
   if (hasBody) request.body = JSON.stringify(options.body);
 
+  // The names in an answer are decoded by the synchronous normalisers: the table of
+  // named references loads while the request is on its way, and no answer (nor the
+  // site's data of a failure) is handed on before it has.
+  const decoder = prepareEntityDecoder();
   let answer: HttpAnswer;
   try {
     answer = await httpSend(request);
@@ -376,6 +381,7 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     }
     throw new ApiError(tr('Cannot reach the server.'), { status: 0, code: 'network', network: true });
   }
+  await decoder;
   const parsed = parseBody(answer.body);
   const failure = answerFailure(answer.status, parsed);
   if (failure) throw failure;

@@ -7,7 +7,8 @@
  * input: non-records are skipped, missing members give defaults, and an entry that
  * cannot be stored (no id) is left out rather than stored under id 0.
  */
-import { decodeEntities, moneyField, pick, toBool, toFloat, toInt } from '../core/money';
+import { decodeEntities } from '../core/html-entities';
+import { moneyField, pick, toBool, toFloat, toInt } from '../core/money';
 import {
   decodedAt,
   entriesOf,

@@ -4,7 +4,8 @@
  * a record where a text was meant. These readers turn such values into "nothing"
  * instead of texts like "[object Object]", so no odd member ever reaches a screen.
  */
-import { decodeEntities, pick, toText } from '../core/money';
+import { decodeEntities } from '../core/html-entities';
+import { pick, toText } from '../core/money';
 
 export type Rec = Record<string, unknown>;
 

@@ -8,8 +8,8 @@
  * settings key "raw_settings") so that a later delta can be laid over it and the
  * whole record normalised again.
  */
+import { decodeEntities } from '../core/html-entities';
 import {
-  decodeEntities,
   moneyField,
   normaliseCurrency,
   parseMinor,
