@@ -9,6 +9,9 @@
  */
 import { decodeEntities } from './html-entities';
 
+// Read by the normalisers of site data beside the readers here.
+export { decodeEntities };
+
 export type CurrencyPosition = 'left' | 'right' | 'left_space' | 'right_space';
 
 export interface Currency {
