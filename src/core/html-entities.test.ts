@@ -31,6 +31,7 @@ describe('decodeEntities before the table has loaded', () => {
     '&#2547; &#x9F3; &#X20ac;',
     '&#0; &#xD800; &#1114112; &#99999999999999999999;',
     '&#150; &#x80; &#129; &#159;',
+    Array.from({ length: 32 }, (_, i) => `&#${0x80 + i};`).join(' '),
     'A & B &; &#; &#x;',
   ];
 

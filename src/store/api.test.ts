@@ -426,7 +426,7 @@ describe('apiRequest and the entity table', () => {
 
   it.each<[string, number, string]>([
     ['an answer', 200, '{"ok":true,"data":{"name":"Caf&eacute; &euro;"}}'],
-    ['a failure with the site\'s data', 409, '{"code":"duplicate","name":"Caf&eacute; &euro;"}'],
+    ["a failure with the site's data", 409, '{"code":"duplicate","name":"Caf&eacute; &euro;"}'],
   ])('%s is handed on with the named references decodable', async (_case, status, body) => {
     setTransport(async () => ({ status, body }));
     let data: unknown;

@@ -9,15 +9,7 @@
  * whole record normalised again.
  */
 import { decodeEntities } from '../core/html-entities';
-import {
-  moneyField,
-  normaliseCurrency,
-  parseMinor,
-  pick,
-  toBool,
-  toFloat,
-  toInt,
-} from '../core/money';
+import { moneyField, normaliseCurrency, parseMinor, pick, toBool, toFloat, toInt } from '../core/money';
 import { decodedAt, isRecord, listAt, type Rec, recordAt, text, textAt } from './normalise-read';
 import type {
   DeviceRecord,
