@@ -13,6 +13,7 @@ import { validateCoupon } from './coupons';
 import { createCustomer } from './customers';
 import type { SiteDevice } from './data';
 import { header, NAMESPACE, RestError } from './http';
+import { searchActivations } from './mobile-plans';
 import { currentRegister } from './register';
 import { getSale, postSale } from './sales';
 import { listSales } from './sales-list';
@@ -118,6 +119,14 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/card/status', run: (c) => chargeStatus(c.ctx, needDevice(c), c.query) },
   { method: 'POST', path: '/card/cancel', run: (c) => cancelCharge(c.ctx, needDevice(c), c.body) },
   { method: 'POST', path: '/card/simulate', run: (c) => simulateCharge(c.ctx, needDevice(c), c.body) },
+  {
+    method: 'GET',
+    path: '/mobile/activations',
+    run: (c) => {
+      needDevice(c);
+      return searchActivations(c.ctx, c.query);
+    },
+  },
 ];
 
 export interface MatchedRoute {

@@ -16,6 +16,7 @@ import {
   type StoreData,
 } from './data';
 import { header, isRecord, RestError } from './http';
+import { mobilePlansForBootstrap, mobilePlansForChanges } from './mobile-plans';
 
 /** The location a request works for; one the device may not use is refused. */
 export function requestLocation(device: SiteDevice, req: IncomingMessage): number {
@@ -239,7 +240,12 @@ export function bootstrap(ctx: DemoContext, device: SiteDevice, location: number
     serials: serialRows(d, location),
     cursor: cursorOf(d.single.meta),
     server_unix: Math.floor(ctx.now() / 1000),
+    ...withMember('mobile_plans', mobilePlansForBootstrap(d)),
   };
+}
+
+function withMember(name: string, value: unknown): Record<string, unknown> {
+  return value === undefined ? {} : { [name]: value };
 }
 
 function serialRows(d: StoreData, location: number): Record<string, unknown>[] {
@@ -310,6 +316,8 @@ export function changes(ctx: DemoContext, device: SiteDevice, location: number, 
       }
     } else if (c.kind === 'device') {
       if (c.id === device.id) lists.add('locations');
+    } else if (c.kind === 'mobile_plans' || c.kind === 'activation') {
+      // read by mobilePlansForChanges below
     } else {
       lists.add(c.kind);
     }
@@ -335,6 +343,8 @@ export function changes(ctx: DemoContext, device: SiteDevice, location: number, 
     upserts.locations = deviceLocations(ctx, device);
     upserts.default_location_id = device.default_location_id;
   }
+  const mobile = mobilePlansForChanges(d, entries);
+  if (mobile !== undefined) upserts.mobile_plans = mobile;
   return {
     upserts,
     deletes: { products: [...deletedProducts], customers: [...deletedCustomers] },

@@ -10,6 +10,8 @@ import type { PairingCodeInfo } from './auth';
 import type {
   SiteCardReader,
   SiteCardTxn,
+  MobileConfig,
+  SiteActivation,
   SiteCoupon,
   SiteCustomer,
   SiteDevice,
@@ -19,6 +21,7 @@ import type {
 } from './data';
 import type { FaultPatch, FaultState } from './faults';
 import type { SalesListFormat } from './sales-list';
+import type { MobileView } from './mobile-plans';
 
 export interface PairingCodeRequest {
   deviceId?: string;
@@ -124,6 +127,15 @@ export interface ControlClient {
   cardTxns(): Promise<SiteCardTxn[]>;
   /** What the terminal reports for a pending charge: the customer paid, was declined, walked away. */
   cardOutcome(txnId: string, outcome: 'approve' | 'decline' | 'timeout'): Promise<SiteCardTxn>;
+  /** The mobile plans: settings, carriers, plans, activations and the renewals applied. */
+  mobile(): Promise<MobileView>;
+  /** Changes the mobile plan settings (`enabled: false`: the shop stops selling plans). */
+  updateMobile(patch: Partial<MobileConfig>): Promise<MobileConfig>;
+  updateActivation(
+    id: number,
+    patch: Partial<Pick<SiteActivation, 'phone' | 'customer_name' | 'notes' | 'next_due' | 'status'>>,
+  ): Promise<SiteActivation>;
+  deleteActivation(id: number): Promise<void>;
 }
 
 export function controlClient(siteUrl: string, token: string): ControlClient {
@@ -240,6 +252,12 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
     putCardReader: (reader) => call('POST', '/card/readers', reader),
     cardTxns: () => call('GET', '/card/txns'),
     cardOutcome: (txnId, outcome) => call('POST', `/card/txns/${enc(txnId)}/outcome`, { outcome }),
+    mobile: () => call('GET', '/mobile'),
+    updateMobile: (patch) => call('POST', '/mobile', patch),
+    updateActivation: (id, patch) => call('POST', `/mobile/activations/${id}`, patch),
+    deleteActivation: async (id) => {
+      await call('DELETE', `/mobile/activations/${id}`);
+    },
   };
   return client;
 }

@@ -16,6 +16,7 @@ import { own, type SiteCoupon, type SiteCustomer, type SiteProduct } from './dat
 import type { FaultPatch } from './faults';
 import { handleCardControl } from './card';
 import { header, isLoopback, isRecord, RestError } from './http';
+import { mobileControl } from './mobile-plans';
 import { minorToDecimal, toMinor } from './money';
 import { closeRegister, openRegister } from './register';
 import { currencyDecimals, putProduct } from './sales';
@@ -367,6 +368,7 @@ export async function handleControl(
     }
     return ctx.saleRules;
   }
+  if (a === 'mobile') return await mobileControl(ctx, method, parts.slice(1), body);
   if (a === 'inflight' && is('GET', 1)) {
     return { sales: [...ctx.inflightSales], held: ctx.faults.heldCount() };
   }

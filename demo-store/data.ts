@@ -213,6 +213,19 @@ export interface SiteSale {
   paylink: { url: string; amountText: string } | null;
   /** The document as uploaded. */
   payload: Record<string, unknown>;
+  /** What the site did with the sale's mobile plan lines; absent when it had none. */
+  plan_results?: PlanResults;
+}
+
+/** The mobile plan members of a sale's answer, as the site sends them again for a repeat. */
+export interface PlanResults {
+  activations: Record<string, unknown>[];
+  renewals: Record<string, unknown>[];
+  flag_details: {
+    activation_failed: Record<string, unknown>[];
+    renewal_failed: Record<string, unknown>[];
+    renewal_conflict: Record<string, unknown>[];
+  };
 }
 
 export interface SiteRegister {
@@ -274,7 +287,107 @@ export interface SiteCardTxn {
 }
 
 export type ChangeKind =
-  'product' | 'customer' | 'settings' | 'tax_rates' | 'categories' | 'brands' | 'locations' | 'device';
+  | 'product'
+  | 'customer'
+  | 'settings'
+  | 'tax_rates'
+  | 'categories'
+  | 'brands'
+  | 'locations'
+  | 'device'
+  /** Mobile plans: the settings, carriers or plans (id ''). */
+  | 'mobile_plans'
+  /** Mobile plans: one activated line (id = its id). */
+  | 'activation';
+
+export interface SiteCarrier {
+  id: number;
+  name: string;
+  /** Site-relative path of the logo, '' for none. */
+  logo: string;
+}
+
+/** A mobile plan the shop sells; its price is that of its catalogue product. */
+export interface SiteMobilePlan {
+  id: number;
+  carrier_id: number;
+  name: string;
+  type: 'prepaid' | 'postpaid';
+  cycle_type: 'monthly' | 'days' | 'none';
+  /** Days of a "days" cycle, else 0. */
+  cycle_days: number;
+  cycle_label: string;
+  product_id: number;
+  /** 0 when the plan is sold by a simple product. */
+  variation_id: number;
+  /** An inactive plan is still renewed but no longer sold as a new line. */
+  active: boolean;
+}
+
+export type ActivationStatus = 'pending' | 'active' | 'suspended' | 'cancelled' | 'expired';
+
+/** One activated phone line. */
+export interface SiteActivation {
+  id: number;
+  number: string;
+  customer_id: number;
+  customer_name: string;
+  carrier_id: number;
+  plan_id: number;
+  phone: string;
+  iccid: string;
+  imei: string;
+  type: 'new' | 'port_in' | 'upgrade';
+  port_from_carrier: string;
+  port_number: string;
+  status: ActivationStatus;
+  /** YYYY-MM-DD. */
+  activation_date: string;
+  /** YYYY-MM-DD; '' for a plan without a cycle. */
+  next_due: string;
+  /** ISO time of the last applied renewal; '' for none. */
+  last_renewal_at: string;
+  notes: string;
+  /** The sale that activated the line and the device's reference in it ('' for lines made on the site). */
+  sale_uuid: string;
+  client_ref: string;
+  device_id: string;
+  created_at: string;
+  date_modified: string;
+}
+
+/** A plan payment the site applied: one line of a sale. */
+export interface SiteRenewal {
+  /** The sale's `client_uuid`, ":" and the line's position. */
+  key: string;
+  activation_id: number;
+  sale_uuid: string;
+  device_id: string;
+  /** The due date the payment was for: the period it pays. */
+  period_start: string;
+  periods: number;
+  /** YYYY-MM-DD. */
+  paid_on: string;
+  /** The line's due date after this payment. */
+  next_due: string;
+  created_at: string;
+}
+
+/** The shop's mobile plan settings. */
+export interface MobileConfig {
+  enabled: boolean;
+  require_iccid: boolean;
+  can_activate: boolean;
+  can_renew: boolean;
+  renew_from: 'smart' | 'due';
+  /** Activation types offered; empty = all. */
+  act_types: string[];
+  /**
+   * Demo only: renewals are applied but their answers carry no due date, as some
+   * sites answer; the till then learns the date from the next refresh.
+   */
+  answer_without_due_dates: boolean;
+}
 
 export interface SiteChange {
   seq: number;
@@ -316,6 +429,10 @@ export interface Collections {
   registers: SiteRegister;
   card_readers: SiteCardReader;
   card_txns: SiteCardTxn;
+  carriers: SiteCarrier;
+  mobile_plans: SiteMobilePlan;
+  activations: SiteActivation;
+  renewals: SiteRenewal;
 }
 
 export type CollectionName = keyof Collections;
@@ -337,12 +454,17 @@ export const COLLECTION_NAMES = [
   'registers',
   'card_readers',
   'card_txns',
+  'carriers',
+  'mobile_plans',
+  'activations',
+  'renewals',
 ] as const satisfies readonly CollectionName[];
 
 export interface Singles {
   meta: StoreMeta;
   /** The site's point-of-sale settings as the plugin sends them (canonical member names). */
   settings: Record<string, unknown>;
+  mobile: MobileConfig;
 }
 
 export type SingleName = keyof Singles;
@@ -448,6 +570,10 @@ export function applyPatch(data: StoreData, patch: unknown): void {
       data.single.settings = patch.v;
       return;
     }
+    if (patch.s === 'mobile' && isRecord(patch.v)) {
+      data.single.mobile = { ...MOBILE_OFF, ...patch.v };
+      return;
+    }
     throw new Error(`journal entry names an unknown value ${String(patch.s)}`);
   }
   if (!isCollectionName(patch.c) || typeof patch.k !== 'string' || patch.k === '__proto__') {
@@ -459,7 +585,22 @@ export function applyPatch(data: StoreData, patch: unknown): void {
   else throw new Error('journal entry holds no record');
 }
 
-export function emptyData(meta: StoreMeta, settings: Record<string, unknown>): StoreData {
+/** A shop that sells no mobile plans. */
+export const MOBILE_OFF: MobileConfig = {
+  enabled: false,
+  require_iccid: false,
+  can_activate: true,
+  can_renew: true,
+  renew_from: 'smart',
+  act_types: [],
+  answer_without_due_dates: false,
+};
+
+export function emptyData(
+  meta: StoreMeta,
+  settings: Record<string, unknown>,
+  mobile: MobileConfig = MOBILE_OFF,
+): StoreData {
   return {
     products: {},
     customers: {},
@@ -477,22 +618,29 @@ export function emptyData(meta: StoreMeta, settings: Record<string, unknown>): S
     registers: {},
     card_readers: {},
     card_txns: {},
-    single: { meta, settings },
+    carriers: {},
+    mobile_plans: {},
+    activations: {},
+    renewals: {},
+    single: { meta, settings, mobile },
   };
 }
 
 /**
  * A snapshot written before a collection existed gets that collection empty, so a
- * newer demo store keeps the shop's state instead of refusing it.
+ * newer demo store keeps the shop's state instead of refusing it; one from before the
+ * mobile plans gets them switched off.
  */
 export function addMissingCollections(x: unknown): void {
   if (!isRecord(x)) return;
   for (const c of COLLECTION_NAMES) if (x[c] === undefined) x[c] = {};
+  if (isRecord(x.single) && !isRecord(x.single.mobile)) x.single.mobile = { ...MOBILE_OFF };
 }
 
 /** Checks the outline of a loaded snapshot: every collection a record, both singles present. */
 export function isStoreData(x: unknown): x is StoreData {
   if (!isRecord(x) || !isRecord(x.single)) return false;
   if (!isRecord(x.single.meta) || !isRecord(x.single.settings)) return false;
+  if (!isRecord(x.single.mobile)) return false;
   return COLLECTION_NAMES.every((c) => isRecord(x[c]));
 }

@@ -35,6 +35,7 @@ import {
   type Tx,
 } from './data';
 import { isRecord, RestError } from './http';
+import { planAnswer, recordSalePlans } from './mobile-plans';
 import { formatAmount, minorOr0, minorToDecimal, toMinor } from './money';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -218,6 +219,7 @@ function recordAnswer(sale: SiteSale): Record<string, unknown> {
     created_at: sale.created_at,
     received_at: sale.received_at,
     paylink: sale.paylink,
+    ...planAnswer(sale.plan_results),
   };
   if (sale.review.length > 0) out.message = sale.review.join(' ');
   return out;
@@ -423,6 +425,15 @@ function storeSale(ctx: DemoContext, tx: Tx, device: SiteDevice, sale: CheckedSa
     });
   }
 
+  // Mobile plan lines: activations get their numbers, plan payments move due dates.
+  const plans = recordSalePlans(
+    ctx,
+    tx,
+    { uuid: sale.uuid, deviceId: device.id, customerId: sale.customerId, createdAt: sale.createdAt },
+    isRecord(body) && Array.isArray(body.lines) ? body.lines : [],
+  );
+  for (const p of plans.problems) flag(p.flag, p.message);
+
   let customer: SiteCustomer | undefined;
   if (sale.customerId > 0) {
     customer = d.customers[String(sale.customerId)];
@@ -486,6 +497,7 @@ function storeSale(ctx: DemoContext, tx: Tx, device: SiteDevice, sale: CheckedSa
         }
       : null,
     payload: isRecord(body) ? body : {},
+    ...(plans.results ? { plan_results: plans.results } : {}),
   };
   tx.put('sales', sale.uuid, record);
   return record;

@@ -22,6 +22,7 @@ import {
 } from './data';
 import { SEED_CARD_READERS } from './card';
 import { generateCatalogue } from './generator';
+import { buildMobileSeed, MOBILE_SEED, PLAN_PRODUCT_SPECS } from './mobile-seed';
 
 export interface SeedOptions {
   /** A generated catalogue instead of the shop's own products (benchmarks). */
@@ -81,6 +82,7 @@ export const SEED = {
     usedUp: 'ONCEONLY',
     audio: 'AUDIO20',
   },
+  mobile: MOBILE_SEED,
 } as const;
 
 const P = SEED.products;
@@ -193,6 +195,7 @@ const CATEGORIES: SiteCategory[] = [
   { id: 60, parent: 0, name: 'Snacks & Drinks', image: '' },
   { id: 70, parent: 0, name: 'Books & Stationery', image: '' },
   { id: 80, parent: 0, name: 'Clothing', image: '' },
+  { id: MOBILE_SEED.category, parent: 0, name: 'Mobile Plans', image: '' },
 ];
 
 const BRANDS = [
@@ -499,6 +502,7 @@ const SIMPLE: ProductSpec[] = [
     taxClass: 'reduced-rate',
     stock: [50, 30, 30],
   },
+  ...PLAN_PRODUCT_SPECS,
 ];
 
 const VARIABLE: VariableSpec[] = [
@@ -1012,5 +1016,10 @@ export function buildSeed(options: SeedOptions, nowIso: string, epoch: string): 
   for (const p of products) d.products[String(p.id)] = p;
   for (const s of serials) d.serials[s.serial] = s;
   for (const c of CUSTOMERS) d.customers[String(c.id)] = c;
+  const mobile = buildMobileSeed(nowIso, CUSTOMERS);
+  d.single.mobile = mobile.config;
+  for (const c of mobile.carriers) d.carriers[String(c.id)] = c;
+  for (const p of mobile.plans) d.mobile_plans[String(p.id)] = p;
+  for (const a of mobile.activations) d.activations[String(a.id)] = a;
   return d;
 }
