@@ -35,7 +35,7 @@ export const DUE_AFTER_CASES: [string, CycleCase, string, string][] = [
 export const PAYMENT_CASES: [string, CycleCase, string, string, number, 'smart' | 'due', string][] = [
   ['smart: paid late starts from the payment', MONTHLY, '2024-05-01', '2024-05-10', 1, 'smart', '2024-06-10'],
   ['smart: paid early keeps the rhythm', MONTHLY, '2024-05-01', '2024-04-25', 1, 'smart', '2024-06-01'],
-  ['smart: paid on the due day', , MONTHLY, '2024-05-01', '2024-05-01', 1, 'smart', '2024-06-01'],
+  ['smart: paid on the due day', MONTHLY, '2024-05-01', '2024-05-01', 1, 'smart', '2024-06-01'],
   ['due: paid late continues from the due date', MONTHLY, '2024-05-01', '2024-05-10', 1, 'due', '2024-06-01'],
   ['due: paid early', MONTHLY, '2024-05-01', '2024-04-25', 1, 'due', '2024-06-01'],
   ['two periods continue from each result', MONTHLY, '2024-01-31', '2024-01-20', 2, 'smart', '2024-03-29'],
