@@ -8,13 +8,15 @@ import type { IncomingMessage } from 'node:http';
 import { authenticate, deviceLocations, pair, siteName } from './auth';
 import { cancelCharge, chargeStatus, listCardReaders, simulateCharge, startCharge } from './card';
 import { bootstrap, changes, requestLocation, serialsOf } from './catalogue';
-import { type DemoContext, data, nowIso } from './context';
+import { type DemoContext, data, deviceAllows, nowIso } from './context';
 import { validateCoupon } from './coupons';
 import { createCustomer } from './customers';
 import type { SiteDevice } from './data';
 import { header, NAMESPACE, RestError } from './http';
 import { searchActivations } from './mobile-plans';
-import { currentRegister } from './register';
+import { currentRegister, postRegisterCash, postRegisterClose, postRegisterOpen } from './register';
+import { postRegisterEvents } from './register-events';
+import { reportZ } from './reports';
 import { getSale, postSale } from './sales';
 import { listSales } from './sales-list';
 
@@ -45,6 +47,24 @@ interface Route {
 function needDevice(call: Call): SiteDevice {
   if (!call.device) throw new RestError(401, 'pq_missing_token', 'This device is not signed in.');
   return call.device;
+}
+
+/**
+ * The location a register action works for: the body's `location_id` when it sends one
+ * (the device may have to be allowed it), else the request's.
+ */
+function bodyLocation(call: Call): number {
+  const raw =
+    typeof call.body === 'object' && call.body !== null ? Reflect.get(call.body, 'location_id') : undefined;
+  if (raw === undefined || raw === null || raw === '' || raw === 0) return call.location;
+  const id = typeof raw === 'number' ? raw : /^\d{1,9}$/.test(String(raw)) ? Number(raw) : Number.NaN;
+  const device = needDevice(call);
+  if (!Number.isInteger(id) || !deviceAllows(device, id)) {
+    throw new RestError(403, 'location_not_allowed', 'This device may not work for that location.', {
+      location_id: raw,
+    });
+  }
+  return id;
 }
 
 const ROUTES: Route[] = [
@@ -95,6 +115,39 @@ const ROUTES: Route[] = [
     run: (c) => getSale(c.ctx, needDevice(c), c.params[0] ?? ''),
   },
   { method: 'GET', path: '/register/current', located: true, run: (c) => currentRegister(c.ctx, c.location) },
+  {
+    method: 'POST',
+    path: '/register/events',
+    upload: true,
+    run: (c) => postRegisterEvents(c.ctx, needDevice(c), c.body),
+  },
+  {
+    method: 'POST',
+    path: '/register/open',
+    located: true,
+    upload: true,
+    run: (c) => postRegisterOpen(c.ctx, needDevice(c), bodyLocation(c), c.body),
+  },
+  {
+    method: 'POST',
+    path: '/register/cash',
+    located: true,
+    upload: true,
+    run: (c) => postRegisterCash(c.ctx, bodyLocation(c), c.body),
+  },
+  {
+    method: 'POST',
+    path: '/register/close',
+    located: true,
+    upload: true,
+    run: (c) => postRegisterClose(c.ctx, bodyLocation(c), c.body),
+  },
+  {
+    method: 'GET',
+    path: '/reports/z',
+    located: true,
+    run: (c) => reportZ(c.ctx, needDevice(c), c.location, c.query),
+  },
   { method: 'GET', path: '/serials', located: true, run: (c) => serialsOf(c.ctx, c.location, c.query) },
   {
     method: 'POST',

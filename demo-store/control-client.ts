@@ -17,6 +17,7 @@ import type {
   SiteDevice,
   SiteProduct,
   SiteRegister,
+  SiteRegisterEvent,
   SiteSale,
 } from './data';
 import type { FaultPatch, FaultState } from './faults';
@@ -106,6 +107,13 @@ export interface ControlClient {
   deleteCoupon(code: string): Promise<void>;
   openRegister(locationId: number, openingCash: string): Promise<SiteRegister>;
   closeRegister(id: number): Promise<SiteRegister>;
+  registers(): Promise<SiteRegister[]>;
+  /** The register session events the site has answered, oldest first (never the "pending" ones). */
+  registerEvents(): Promise<SiteRegisterEvent[]>;
+  /** What GET "/reports/z" computes: for a register, or for a whole day at a location. */
+  reportZ(
+    ask: { register_id: number } | { date?: string; location_id: number },
+  ): Promise<Record<string, unknown>>;
   faults(patch: FaultPatch): Promise<FaultState>;
   clearFaults(): Promise<FaultState>;
   /** Every recorded sale, in the order the site received them. */
@@ -235,6 +243,9 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
     openRegister: (locationId, openingCash) =>
       call('POST', '/registers', { location_id: locationId, opening_cash: openingCash }),
     closeRegister: (id) => call('POST', `/registers/${id}/close`, {}),
+    registers: () => call('GET', '/registers'),
+    registerEvents: () => call('GET', '/register-events'),
+    reportZ: (ask) => call('POST', '/reports/z', ask),
     faults: (patch) => call('POST', '/faults', patch),
     clearFaults: () => call('POST', '/faults/clear', {}),
     sales: () => call('GET', '/sales'),

@@ -19,6 +19,7 @@ import { header, isLoopback, isRecord, RestError } from './http';
 import { mobileControl } from './mobile-plans';
 import { minorToDecimal, toMinor } from './money';
 import { closeRegister, openRegister } from './register';
+import { controlReport } from './reports';
 import { currencyDecimals, putProduct } from './sales';
 import { patchSalesListFormat } from './sales-list';
 import { coupon } from './seed';
@@ -340,6 +341,12 @@ export async function handleControl(
     }
     if (c === 'close' && is('POST', 3)) return await closeRegister(ctx, Number(b));
   }
+  if (a === 'register-events' && is('GET', 1)) {
+    return Object.values(data(ctx).register_events).sort((x, y) =>
+      x.received_at.localeCompare(y.received_at),
+    );
+  }
+  if (a === 'reports' && b === 'z' && is('POST', 2)) return controlReport(ctx, rec(body));
   if (a === 'faults') {
     if (is('GET', 1)) return ctx.faults.snapshot();
     if (is('POST', 1)) return ctx.faults.apply(faultPatch(rec(body)));

@@ -228,6 +228,16 @@ export interface PlanResults {
   };
 }
 
+/** A cash move of a register: booked on the site, or applied from a device's register session. */
+export interface SiteCashMove {
+  /** The action's or event's `client_uuid` ('' when the caller sent none). */
+  client_uuid: string;
+  type: 'in' | 'out';
+  amount: string;
+  reason: string;
+  at: string;
+}
+
 export interface SiteRegister {
   id: number;
   location_id: number;
@@ -236,6 +246,39 @@ export interface SiteRegister {
   opened_at: string;
   closed_at: string;
   opened_by: number;
+  /** Set for a register opened by a device's register session (through "/register/events"). */
+  session_uuid?: string;
+  /** The device that opened it; '' when it was opened on the site. */
+  device_id?: string;
+  /** `client_uuid` of the opening (event or site action); '' when none was sent. */
+  open_uuid?: string;
+  /** `client_uuid` of the closing; '' when none was sent. */
+  close_uuid?: string;
+  /** The `seq` of the last event of its register session the site applied. */
+  last_seq?: number;
+  moves?: SiteCashMove[];
+  open_note?: string;
+  close_note?: string;
+  /** Decimal texts, set at closing: the counted cash, the site's expected cash, their difference. */
+  counted?: string;
+  expected?: string;
+  difference?: string;
+  /** The device's own expected cash at closing, as it sent it. */
+  device_expected?: string;
+  flags?: string[];
+}
+
+/** An event of a device's register session as the site answered it; a repeat gets the same answer. */
+export interface SiteRegisterEvent {
+  client_uuid: string;
+  session_uuid: string;
+  device_id: string;
+  event: string;
+  seq: number;
+  register_id: number;
+  received_at: string;
+  /** The result sent back: `status`, and `reason`, `message`, `flags`, `register` where they apply. */
+  result: Record<string, unknown>;
 }
 
 /** A card terminal the site manages, as the shop sets it up (Settings → Card readers). */
@@ -433,6 +476,7 @@ export interface Collections {
   mobile_plans: SiteMobilePlan;
   activations: SiteActivation;
   renewals: SiteRenewal;
+  register_events: SiteRegisterEvent;
 }
 
 export type CollectionName = keyof Collections;
@@ -458,6 +502,7 @@ export const COLLECTION_NAMES = [
   'mobile_plans',
   'activations',
   'renewals',
+  'register_events',
 ] as const satisfies readonly CollectionName[];
 
 export interface Singles {
@@ -622,6 +667,7 @@ export function emptyData(
     mobile_plans: {},
     activations: {},
     renewals: {},
+    register_events: {},
     single: { meta, settings, mobile },
   };
 }
