@@ -25,33 +25,34 @@ vi.mock('../store/pairing-screen', () => ({
     root?.prepend(Object.assign(document.createElement('div'), { id: 'pairing' }));
   }),
 }));
-vi.mock('../store/refresh', () => ({
+vi.mock('../store/catalogue-load', () => ({
   loadLocalData: vi.fn(async () => {
     site.calls.push('loadLocalData');
   }),
   hasCatalogue: vi.fn(async () => site.catalogue),
+  readCatalogueAhead: vi.fn(),
+  dropCatalogueReadAhead: vi.fn(),
+}));
+vi.mock('../store/refresh', () => ({
   refreshData: (full?: boolean, options?: { onProgress?: (d: number, p: number) => void }) => {
     site.calls.push(`refreshData ${full ? 'full' : 'delta'}`);
     return site.refresh(full, options);
   },
-  recomputeStock: vi.fn(async () => {}),
-  readCatalogueAhead: vi.fn(),
-  dropCatalogueReadAhead: vi.fn(),
 }));
 vi.mock('../sync/engine', () => ({
   pingSite: vi.fn(async () => {
     site.calls.push('pingSite');
     return site.pingAnswers;
   }),
+  startSyncLoop: vi.fn(() => site.calls.push('startSyncLoop')),
+  stopSyncLoop: vi.fn(() => site.calls.push('stopSyncLoop')),
+  syncNow: vi.fn(),
+}));
+vi.mock('../sync/outbox', () => ({
   resetInterruptedUploads: vi.fn(async () => {
     site.calls.push('resetInterruptedUploads');
   }),
-  startSyncLoop: vi.fn(() => site.calls.push('startSyncLoop')),
-  stopSyncLoop: vi.fn(() => site.calls.push('stopSyncLoop')),
   recountOutbox: vi.fn(async () => {}),
-  syncNow: vi.fn(),
-  lockDevice: vi.fn(),
-  goOffline: vi.fn(),
 }));
 
 import { continueBoot, handleLocked, installAppWiring, startMain, subscribeAppHandlers } from './boot';

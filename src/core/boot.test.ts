@@ -18,6 +18,7 @@ import { ApiError } from '../store/api';
 import { showPairingScreen } from '../store/pairing-screen';
 import { createSyncEngine, useSyncEngine } from '../sync/engine';
 import { OUTBOX_REDRAW_GAP_MS } from './coalesce';
+import { syncedSale } from './records/outbox.test-util';
 import { AppState, emit } from './state';
 import { installToasts } from './toast';
 
@@ -209,10 +210,8 @@ describe('toasts of the whole run', () => {
     later += 10 * OUTBOX_REDRAW_GAP_MS;
     vi.useFakeTimers({ now: later });
   };
-  const sale = (server: { invoice_no?: string; order_number?: string } | null) => ({
-    local_number: 'T1-0007',
-    server,
-  });
+  const sale = (server: { invoice_no?: string; order_number?: string }) =>
+    syncedSale(7, server, { local_number: 'T1-0007' });
 
   it.each([
     ['back online', () => emit('online'), [['Back online – syncing…', 'toast toast-ok']]],
@@ -227,7 +226,6 @@ describe('toasts of the whole run', () => {
       () => emit('synced', sale({ order_number: '881' })),
       [['T1-0007 synced → invoice 881', 'toast toast-ok']],
     ],
-    ['a sale without an answer of the site', () => emit('synced', sale(null)), []],
   ])('%s', (_case, act, shown) => {
     pastTheGap();
     try {
@@ -242,7 +240,7 @@ describe('toasts of the whole run', () => {
     pastTheGap();
     try {
       for (const n of [1, 2, 3])
-        emit('synced', { local_number: `T1-000${n}`, server: { invoice_no: `INV-${n}` } });
+        emit('synced', syncedSale(n, { invoice_no: `INV-${n}` }, { local_number: `T1-000${n}` }));
       expect(toasts()).toEqual([['T1-0001 synced → invoice INV-1', 'toast toast-ok']]);
       vi.advanceTimersByTime(OUTBOX_REDRAW_GAP_MS);
       expect(toasts()).toEqual([['T1-0003 synced → invoice INV-3', 'toast toast-ok']]);

@@ -17,16 +17,11 @@ import {
   hasCatalogue,
   loadLocalData,
   readCatalogueAhead,
-  refreshData,
-} from '../store/refresh';
+} from '../store/catalogue-load';
+import { refreshData } from '../store/refresh';
 import { prepareCatalogueIndex } from '../store/search/product-search';
-import {
-  pingSite,
-  recountOutbox,
-  resetInterruptedUploads,
-  startSyncLoop,
-  stopSyncLoop,
-} from '../sync/engine';
+import { pingSite, startSyncLoop, stopSyncLoop } from '../sync/engine';
+import { recountOutbox, resetInterruptedUploads } from '../sync/outbox';
 import { coalesced, OUTBOX_REDRAW_GAP_MS } from './coalesce';
 import { closeAllModals } from './dialogs';
 import { openDatabase } from './db';

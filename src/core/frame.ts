@@ -17,7 +17,8 @@ import { DevicePrefs, savePrefs } from './prefs';
 import { AppState, notify } from './state';
 import { applyTheme, effectiveTheme, type Theme } from './theme';
 import { hostPlatform, openExternal } from './host/bridge';
-import { currentLocationId, hasSeveralLocations, locationName, switchLocation } from '../store/locations';
+import { switchLocation } from '../store/location-switch';
+import { currentLocationId, hasSeveralLocations, locationName } from '../store/locations';
 import { openAdminPanel } from '../settings/admin-panel';
 import { syncNow } from '../sync/engine';
 

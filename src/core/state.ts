@@ -12,7 +12,8 @@ import type {
   Product,
   StoreSettings,
   TaxRate,
-} from '../store/records';
+} from './records/catalogue';
+import type { OutboxEntry, SaleEntry, SiteAnswer, SyncedSale } from './records/outbox';
 
 /** The cash register the site reports as current for the current location. */
 export interface RegisterState {
@@ -118,15 +119,42 @@ export interface OutboxChange {
   issues: number;
 }
 
+/** The site confirmed a sale: the record now stored in "sales", and the site's answer. */
+export interface SaleConfirmed {
+  sale: SyncedSale;
+  answer: SiteAnswer;
+}
+
 /**
- * Payload type of every event name. Payload types of later subsystems are kept
- * loose here (`unknown`-based records) and narrowed by their emitters' own types.
+ * The site refused a sale for good: the entry as stored, now "rejected" with the site's
+ * message. `via`: "answer" (an answer with status "rejected"), "error" (a refusal code),
+ * "conflict" (the sale's identity belongs to another sale on the site).
+ */
+export interface SaleRejected {
+  entry: SaleEntry;
+  via: 'answer' | 'error' | 'conflict';
+}
+
+/** The connection as the header shows it; announced as a whole whenever one member changes. */
+export interface ConnectionState {
+  net: NetStatus;
+  online: boolean;
+  outdated: boolean;
+}
+
+/**
+ * Payload type of every event name. The lifecycle of a sale, for features that react
+ * to it: "sale_recorded" (stored on the device), "sale_confirmed", "sale_rejected",
+ * "sale_deleted" (a sale that never reached the site, taken out by the cashier) and
+ * "sale_retried" (queued again by the cashier). "synced" and "rejected" are the
+ * screens' own announcements of the same moments ("rejected" only for a refusal code).
  */
 export interface EventMap {
   toast: ToastPayload;
   net: undefined;
   online: undefined;
   offline: undefined;
+  connection: ConnectionState;
   outbox: OutboxChange | undefined;
   counts: undefined;
   data: undefined;
@@ -134,13 +162,16 @@ export interface EventMap {
   location: number;
   location_revoked: number;
   session: undefined;
-  synced: {
-    local_number?: string;
-    server?: { invoice_no?: string; order_number?: string } | null;
-    [k: string]: unknown;
-  };
-  rejected: { client_uuid: string; [k: string]: unknown };
+  sale_recorded: { entry: SaleEntry };
+  sale_confirmed: SaleConfirmed;
+  sale_rejected: SaleRejected;
+  sale_deleted: { entry: SaleEntry };
+  sale_retried: { entry: SaleEntry };
+  synced: SyncedSale;
+  rejected: OutboxEntry;
   locked: undefined;
+  /** The current cart changed (read it with `currentCart()`); emitted as each change is saved. */
+  cart_changed: undefined;
   cart_customer: undefined;
   customers: undefined;
   mobile_plans: undefined;

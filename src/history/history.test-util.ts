@@ -3,7 +3,7 @@
  * what the pages read filled in, and the records and figures built from them.
  */
 import type { SalePayload } from '../selling/sale-types';
-import type { RegisterEntry, SaleEntry, ServerRecord, SyncedSale } from '../sync/decisions';
+import type { RegisterEntry, SaleEntry, ServerRecord, SyncedSale } from '../core/records/outbox';
 
 export function uuid(n: number): string {
   return `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;

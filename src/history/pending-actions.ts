@@ -5,7 +5,7 @@
  */
 import { tr } from '../core/i18n';
 import type { ToastKind } from '../core/state';
-import type { OutboxEntry } from '../sync/decisions';
+import type { OutboxEntry } from '../core/records/outbox';
 import { type DeleteStep, deleteStep } from './pending-logic';
 
 export interface PendingActionDeps {

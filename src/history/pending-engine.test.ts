@@ -8,7 +8,7 @@ import { getRecord, putRecord } from '../core/db';
 import { AppState } from '../core/state';
 import { ApiError } from '../store/api';
 import { freshStore } from '../store/catalogue.test-util';
-import type { SaleEntry } from '../sync/decisions';
+import type { SaleEntry } from '../core/records/outbox';
 import { createSyncEngine } from '../sync/engine';
 import { waitingSale } from './history.test-util';
 import { isIssue, maySiteHold, saleRowText, splitOutbox } from './pending-logic';

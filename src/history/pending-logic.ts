@@ -5,7 +5,7 @@
  */
 import { tr } from '../core/i18n';
 import { formatDateTime } from '../core/money';
-import type { OutboxEntry, SaleEntry, SyncedSale } from '../sync/decisions';
+import type { OutboxEntry, SaleEntry, SyncedSale } from '../core/records/outbox';
 import type { SyncLogEntry } from '../sync/log';
 import type { HistorySale } from './sales-logic';
 

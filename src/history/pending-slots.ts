@@ -9,7 +9,7 @@
  * function; features never reach the page itself.
  */
 import type { ReceiptSnapshot } from '../selling/sale-types';
-import type { OutboxEntry, ServerRecord } from '../sync/decisions';
+import type { OutboxEntry, ServerRecord } from '../core/records/outbox';
 
 /** Where an entry is listed on the page. */
 export type RowPlace = 'queue' | 'issues';

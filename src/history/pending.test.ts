@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ToastKind } from '../core/state';
-import { isDeletableSale, type OutboxEntry } from '../sync/decisions';
+import type { OutboxEntry } from '../core/records/outbox';
+import { isDeletableSale } from '../sync/decisions';
 import { confirmedSale, registerEvent, serverRecord, uuid, waitingSale } from './history.test-util';
 import { confirmDeleteSale, type PendingActionDeps, retryIssue } from './pending-actions';
 import { flaggedSales, newestLog, saleRowText, splitOutbox, statusBadge } from './pending-logic';

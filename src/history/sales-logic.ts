@@ -15,7 +15,7 @@
 import { tr } from '../core/i18n';
 import { decodeEntities, parseMinor, pick, toBool, toInt, toText } from '../core/money';
 import type { ReceiptPayment, ReceiptSnapshot, ReceiptSnapshotLine } from '../selling/sale-types';
-import type { SaleEntry, ServerRecord, SyncedSale } from '../sync/decisions';
+import type { SaleEntry, ServerRecord, SyncedSale } from '../core/records/outbox';
 
 /** A sale from the site's list, in the shape of a confirmed sale so rows and reprints treat both alike. */
 export type SiteSale = Omit<SyncedSale, 'source' | 'payload' | 'seq' | 'stock_applied' | 'session_uuid'> & {

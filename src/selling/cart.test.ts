@@ -287,9 +287,28 @@ describe('persistence', () => {
   ])('%s', async (_case, stored, used) => {
     await setMeta(CURRENT_CART_KEY, stored);
     const before = currentCart().id;
+    let changes = 0;
+    const off = subscribe('cart_changed', () => changes++);
     const cart = await loadCurrentCart();
+    off();
     expect(cart.id === 'x').toBe(used);
+    // A stored cart that takes the place of the empty one is a change of the cart.
+    expect(changes).toBe(used ? 1 : 0);
     if (!used) expect(cart.id).toBe(before);
+  });
+
+  it('every change is announced as it is made, before the write that follows it', () => {
+    vi.useFakeTimers();
+    const a = product({ id: 1, name: 'A' });
+    catalogue(a);
+    const seen: number[] = [];
+    const off = subscribe('cart_changed', () => seen.push(currentCart().lines[0]?.qty ?? 0));
+    addProduct(a);
+    addProduct(a);
+    resetCart();
+    off();
+    vi.useRealTimers();
+    expect(seen).toEqual([1, 2, 0]);
   });
 
   it('a stored cart of an older version gets the members it lacks, and damaged lines are dropped', () => {

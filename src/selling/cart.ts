@@ -14,7 +14,7 @@ import { afterNextPaint } from '../core/dom';
 import { tr } from '../core/i18n';
 import { parseMinor, toBool, toFloat, toInt, toText } from '../core/money';
 import { beep } from '../core/sound';
-import { AppState, notify } from '../core/state';
+import { AppState, emit, notify } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { currentLocationId } from '../store/locations';
 import { findByCode, findBySerial, serialsInUse } from '../store/lookups';
@@ -258,8 +258,10 @@ export function loadCurrentCart(): Promise<Cart> {
         // A change made while the read was under way (a scan during start-up) wins.
         if (!loaded) {
           const stored = restoreCart(raw);
-          if (stored && current.lines.length === 0 && current.customer === null) current = stored;
+          const restored = stored && current.lines.length === 0 && current.customer === null;
+          if (restored) current = stored;
           loaded = true;
+          if (restored) emit('cart_changed');
         }
         return current;
       })
@@ -291,6 +293,7 @@ export function applyLocationRule(cart: Cart, locationId: number): void {
 export function saveCurrentCart(): void {
   applyLocationRule(current, currentLocationId());
   loaded = true;
+  emit('cart_changed');
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = setTimeout(() => {
     saveTimer = null;

@@ -4,7 +4,7 @@ import { closeAllModals, isModalOpen } from '../core/dialogs';
 import { h } from '../core/dom';
 import { setCurrency } from '../core/money';
 import { AppState, emit, subscribe, type ToastPayload } from '../core/state';
-import type { SaleEntry, ServerRecord, SyncedSale } from '../sync/decisions';
+import type { SaleEntry, ServerRecord, SyncedSale } from '../core/records/outbox';
 import {
   type CompletionDeps,
   resetCompletionForTests,

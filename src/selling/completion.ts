@@ -20,7 +20,7 @@ import { AppState, notify, subscribe } from '../core/state';
 import { printSaleReceipt, saleOpensDrawer } from '../output/print';
 import { planReceiptNotes, type ReceiptSale, receiptNumber } from '../output/receipt-doc';
 import { kickDrawer } from '../output/thermal-printer';
-import type { SaleEntry, SyncedSale } from '../sync/decisions';
+import type { SaleEntry, SyncedSale } from '../core/records/outbox';
 import { syncOutbox } from '../sync/engine';
 import { PAYMENT_DIALOG_ID, SEARCH_INPUT_ID } from './dom-ids';
 import { CARD_READER_METHOD, type PaymentLine, paymentsFromLines } from './payment-rules';

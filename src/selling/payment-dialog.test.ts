@@ -4,7 +4,7 @@ import { closeAllModals, isModalOpen } from '../core/dialogs';
 import { h } from '../core/dom';
 import { setCurrency } from '../core/money';
 import { AppState, emit, subscribe, type ToastPayload } from '../core/state';
-import type { SaleEntry } from '../sync/decisions';
+import type { SaleEntry } from '../core/records/outbox';
 import { normaliseSettings } from '../store/normalise-settings';
 import { type CompletionDeps, resetCompletionForTests, SALE_DONE_ID, setCompletionDeps } from './completion';
 import { PAYMENT_DIALOG_ID } from './dom-ids';

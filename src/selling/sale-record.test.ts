@@ -5,10 +5,17 @@ import { freshStore } from '../store/catalogue.test-util';
 import { parseLocations } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
 import type { DeviceRecord, Product } from '../store/records';
-import type { SaleEntry } from '../sync/decisions';
+import type { SaleEntry } from '../core/records/outbox';
 import type { Cart, CartLine } from './pricing';
 import { testCart, testCartLine } from './cart-fixtures.test-util';
-import { recordSale, type SaleInput, setSaleRecordHooks } from './sale-record';
+import {
+  afterRecord,
+  recordSale,
+  type SaleInput,
+  type SaleLineExtension,
+  saleLineExtensions,
+} from './sale-record';
+import { listSyncLog } from '../sync/log';
 
 const DEVICE: DeviceRecord = {
   site: 'https://shop.test',
@@ -80,7 +87,6 @@ let unsubscribe: () => void = () => {};
 
 beforeEach(async () => {
   await freshStore();
-  setSaleRecordHooks(null);
   AppState.device = DEVICE;
   AppState.settings = normaliseSettings({
     currency: { code: 'BDT', decimals: 2 },
@@ -108,7 +114,18 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => unsubscribe());
+/** Extensions and steps a test adds, taken out after it. */
+const removals: (() => void)[] = [];
+
+afterEach(() => {
+  unsubscribe();
+  for (const r of removals.splice(0)) r();
+});
+
+/** A line extension that knows no line and lets every cart through, but for what a test gives it. */
+function extension(over: Partial<SaleLineExtension>): SaleLineExtension {
+  return { validate: () => null, payloadFields: () => null, receiptInfo: () => null, ...over };
+}
 
 describe('recordSale', () => {
   it('numbers sales from the counter, stores them pending with every member, and emits "outbox"', async () => {
@@ -200,17 +217,19 @@ describe('recordSale', () => {
   });
 
   it('a failed save stores nothing: no number used, no entry, no stock taken', async () => {
-    setSaleRecordHooks({
-      planPayloadFields: () => {
-        throw new Error('Disk full');
-      },
-    });
+    const remove = saleLineExtensions.add(
+      extension({
+        payloadFields: () => {
+          throw new Error('Disk full');
+        },
+      }),
+    );
     await expect(recordSale(sale(cart([line(STOCKED, 2)])))).rejects.toThrow('Disk full');
     expect(await getMeta('local_seq', 0)).toBe(0);
     expect(await countRecords('outbox')).toBe(0);
     expect((await getRecord<Product>('products', STOCKED))?.stock).toBe(10);
     expect(AppState.products.get(STOCKED)?.stock).toBe(10);
-    setSaleRecordHooks(null);
+    remove();
     expect((await recordSale(sale(cart([line(STOCKED, 2)])))).local_number).toBe('D07-000001');
   });
 
@@ -248,11 +267,45 @@ describe('recordSale', () => {
     expect(await getMeta('local_seq', 0)).toBe(0);
   });
 
-  it('refuses a plan line the plans refuse, with their message', async () => {
-    setSaleRecordHooks({ validatePlanLines: () => 'Enter the phone number of the activation.' });
+  it('refuses a cart a line extension refuses, with its message, before anything is written', async () => {
+    removals.push(
+      saleLineExtensions.add(extension({})),
+      saleLineExtensions.add(extension({ validate: () => 'Enter the phone number of the activation.' })),
+    );
     await expect(recordSale(sale(cart([line(SERVICE, 1)])))).rejects.toThrow(
       'Enter the phone number of the activation.',
     );
+    expect(await countRecords('outbox')).toBe(0);
+  });
+
+  it('the first extension that knows a line gives its payload members and receipt info', async () => {
+    const knows = (l: CartLine): boolean => l.product_id === SERVICE;
+    removals.push(
+      saleLineExtensions.add(extension({})),
+      saleLineExtensions.add(
+        extension({
+          payloadFields: (l) =>
+            knows(l) ? { renewal: { activation_id: 5, periods: 1, client_ref: l.key } } : null,
+          receiptInfo: (l, _c, at) =>
+            knows(l)
+              ? {
+                  kind: 'renewal',
+                  phone: '017',
+                  number: '',
+                  next_due: at.slice(0, 10),
+                  plan: 'Basic',
+                  provisional: true,
+                }
+              : null,
+        }),
+      ),
+      saleLineExtensions.add(
+        extension({ payloadFields: () => ({ renewal: { activation_id: 9, periods: 9, client_ref: 'x' } }) }),
+      ),
+    );
+    const entry = await recordSale(sale(cart([line(STOCKED, 1), line(SERVICE, 1)])));
+    expect(entry.payload.lines.map((l) => l.renewal?.activation_id)).toEqual([9, 5]);
+    expect(entry.receipt.lines.map((l) => l.mp?.kind ?? null)).toEqual([null, 'renewal']);
   });
 
   it.each<[string, () => void, { register_id: number; session_uuid?: string }]>([
@@ -287,13 +340,15 @@ describe('recordSale', () => {
     expect(entry.session_uuid).toBe(want.session_uuid);
   });
 
-  it('marks the card payments as used by the sale', async () => {
-    const marked: unknown[] = [];
-    setSaleRecordHooks({
-      markCardPaymentsUsed: async (uuid, payments) => {
-        marked.push([uuid, payments.map((p) => p.card_txn_id)]);
-      },
-    });
+  it('runs the steps after saving once the sale is stored, and announces it after them', async () => {
+    const seen: unknown[] = [];
+    removals.push(
+      afterRecord.add(async (entry, input) => {
+        const stored = await getRecord<SaleEntry>('outbox', entry.client_uuid);
+        seen.push([stored?.local_number, input.payments.map((p) => p.card_txn_id ?? '')]);
+      }),
+      subscribe('sale_recorded', ({ entry }) => seen.push(['recorded', entry.local_number])),
+    );
     const entry = await recordSale(
       sale(cart([line(SERVICE, 1)]), {
         payments: [
@@ -309,7 +364,26 @@ describe('recordSale', () => {
         ],
       }),
     );
-    expect(marked).toEqual([[entry.client_uuid, ['tx1']]]);
+    expect(seen).toEqual([
+      [entry.local_number, ['tx1', '']],
+      ['recorded', entry.local_number],
+    ]);
     expect(entry.receipt.payments[0]?.label).toBe('Card Visa');
+  });
+
+  it('a step that fails after saving is logged; the sale stays stored and is announced', async () => {
+    const recorded: string[] = [];
+    removals.push(
+      afterRecord.add(async () => {
+        throw new Error('card payment not marked as used: store busy');
+      }),
+      subscribe('sale_recorded', ({ entry }) => recorded.push(entry.local_number)),
+    );
+    const entry = await recordSale(sale(cart([line(SERVICE, 1)])));
+    expect(await getRecord<SaleEntry>('outbox', entry.client_uuid)).toEqual(entry);
+    expect(recorded).toEqual([entry.local_number]);
+    await expect
+      .poll(async () => (await listSyncLog()).map((l) => l.message))
+      .toContain(`Sale ${entry.local_number}: card payment not marked as used: store busy`);
   });
 });

@@ -10,6 +10,7 @@
  * receipt and stock effect are final; the upload belongs to the sync engine.
  */
 import { type KeyValueRecord, runTransaction, txGet } from '../core/db';
+import { ExtensionList } from '../core/extension-list';
 import { tr } from '../core/i18n';
 import { currentCurrency } from '../core/money';
 import { AppState, emit } from '../core/state';
@@ -17,13 +18,12 @@ import { newUuid } from '../core/uuid';
 import { currentLocationId, locationById } from '../store/locations';
 import { locationHeader } from '../store/normalise-settings';
 import type { Product } from '../store/records';
-import type { SaleEntry } from '../sync/decisions';
+import type { SaleEntry } from '../core/records/outbox';
 import { writeSyncLog } from '../sync/log';
 import { type Cart, type CartLine, totalsWithSettings } from './pricing';
 import {
   buildReceiptSnapshot,
   buildSalePayload,
-  CARD_READER_METHOD,
   formatLocalNumber,
   invalidAmounts,
   isSaleUuid,
@@ -34,37 +34,41 @@ import {
   type SalePayment,
   stockToApply,
 } from './sale-document';
-import type { PlanReceiptInfo } from './sale-types';
+import type { PlanReceiptInfo } from '../core/records/sale';
 
 export { formatLocalNumber };
 export type { SaleInput, SalePayment };
 
 /**
- * What the mobile plans and the card reader do when a sale is saved. They install
- * their part at start-up; until then a plan line is sold as a plain line.
+ * What a feature adds to the lines it knows (the mobile plan lines): the check that may
+ * refuse the cart before anything is stored, the line's members in the uploaded sale
+ * and what the receipt shows of it. For each line the first extension that answers
+ * (not null) decides; without any, every line is sold as a plain line.
  */
-export interface SaleRecordHooks {
-  /** The problem that keeps this cart's plan lines from being sold, or null. */
-  validatePlanLines(cart: Cart): string | null;
-  planPayloadFields(line: CartLine, cart: Cart): PlanPayloadFields | null;
-  planReceiptInfo(line: CartLine, cart: Cart, createdAt: string): PlanReceiptInfo | null;
-  recomputeDueDates(): Promise<void>;
-  /** Marks the card transactions of these payments as used by the sale. */
-  markCardPaymentsUsed(clientUuid: string, payments: readonly SalePayment[]): Promise<void>;
+export interface SaleLineExtension {
+  /** The problem that keeps this cart from being sold, ready to show; null when there is none. */
+  validate(cart: Cart): string | null;
+  payloadFields(line: CartLine, cart: Cart): PlanPayloadFields | null;
+  receiptInfo(line: CartLine, cart: Cart, createdAt: string): PlanReceiptInfo | null;
 }
 
-const noHooks: SaleRecordHooks = {
-  validatePlanLines: () => null,
-  planPayloadFields: () => null,
-  planReceiptInfo: () => null,
-  recomputeDueDates: async () => {},
-  markCardPaymentsUsed: async () => {},
-};
+export const saleLineExtensions = new ExtensionList<SaleLineExtension>();
 
-let hooks: SaleRecordHooks = { ...noHooks };
+/**
+ * Work `recordSale` waits for once the sale is stored, before it answers (the card
+ * payments marked as used by the sale, so that no other sale can take them). A step
+ * that fails is logged ("Sale {n}: " and its message) and the sale stays stored.
+ */
+export type RecordStep = (entry: SaleEntry, input: SaleInput) => Promise<void>;
 
-export function setSaleRecordHooks(changes: Partial<SaleRecordHooks> | null): void {
-  hooks = changes ? { ...hooks, ...changes } : { ...noHooks };
+export const afterRecord = new ExtensionList<RecordStep>();
+
+function firstAnswer<T>(ask: (extension: SaleLineExtension) => T | null): T | null {
+  for (const extension of saleLineExtensions.items) {
+    const answer = ask(extension);
+    if (answer !== null) return answer;
+  }
+  return null;
 }
 
 /** The sale's location: the cart's, else the current one, else the settings', else the device's. */
@@ -108,8 +112,8 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
   if (badAmount) throw new Error(tr(badAmount));
   const restriction = offlineRestriction(input, totals);
   if (restriction) throw new Error(tr(restriction));
-  const planProblem = hooks.validatePlanLines(input.cart);
-  if (planProblem) throw new Error(planProblem);
+  const lineProblem = firstAnswer((x) => x.validate(input.cart) || null);
+  if (lineProblem) throw new Error(lineProblem);
   if (!device) throw new Error(tr('This device is not paired.'));
 
   const createdAt = new Date().toISOString();
@@ -133,7 +137,7 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
     prices_include_tax: pricesIncludeTax,
     cardWord: tr('Card'),
     shippingWord: tr('Shipping'),
-    planReceipt: (line) => hooks.planReceiptInfo(line, cart, createdAt),
+    planReceipt: (line) => firstAnswer((x) => x.receiptInfo(line, cart, createdAt)),
   });
 
   const entry = await runTransaction(
@@ -174,7 +178,7 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
         session_uuid: session?.session_uuid ?? null,
         prices_include_tax: pricesIncludeTax,
         decimals,
-        planPayload: (line) => hooks.planPayloadFields(line, cart),
+        planPayload: (line) => firstAnswer((x) => x.payloadFields(line, cart)),
       });
       const record: SaleEntry = {
         client_uuid: clientUuid,
@@ -210,23 +214,16 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
     const product = AppState.products.get(item.id);
     if (product?.manage_stock && product.stock !== null) product.stock = lowerStock(product.stock, item.qty);
   }
-  const cardPayments = input.payments.filter((p) => p.method === CARD_READER_METHOD);
-  if (cardPayments.length > 0) {
+  for (const step of afterRecord.items) {
     try {
-      await hooks.markCardPaymentsUsed(entry.client_uuid, cardPayments);
+      await step(entry, input);
     } catch (err) {
-      // The sale is stored; the card list is corrected when the sale is confirmed or released.
+      // The sale is stored; what the step keeps is put right when the sale is confirmed or released.
       const message = err instanceof Error ? err.message : String(err);
-      void writeSyncLog('warn', `Sale ${entry.local_number}: card payment not marked as used: ${message}`);
+      void writeSyncLog('warn', `Sale ${entry.local_number}: ${message}`);
     }
   }
-  if (entry.receipt.lines.some((l) => l.mp)) {
-    try {
-      await hooks.recomputeDueDates();
-    } catch {
-      // Due dates are recomputed again after the upload.
-    }
-  }
+  emit('sale_recorded', { entry });
   emit('outbox');
   return entry;
 }

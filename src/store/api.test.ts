@@ -5,6 +5,8 @@ import {
   apiBaseCandidates,
   apiRequest,
   buildApiUrl,
+  classifyFailure,
+  type FailureKind,
   type HttpAnswer,
   type HttpRequest,
   httpSend,
@@ -325,6 +327,65 @@ describe('apiRequest', () => {
     const err = await rejection(apiRequest('/ping'));
     expect([err.status, err.code, err.message]).toEqual([401, 'not_paired', 'This device is not paired.']);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('classifyFailure', () => {
+  afterEach(() => {
+    setTransport(null);
+    setApiCredentials(null);
+  });
+
+  const timeout = (): never => {
+    throw Object.assign(new Error('AbortError: the request timed out'), { name: 'AbortError' });
+  };
+  const refusedConnection = (): never => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  it.each<[string, () => HttpAnswer, FailureKind, number, string]>([
+    ['no connection', refusedConnection, 'no_answer', 0, 'network'],
+    ['a time-out', timeout, 'no_answer', 0, 'timeout'],
+    ['503 from a proxy', () => ({ status: 503, body: '<html>busy</html>' }), 'no_answer', 503, 'http_503'],
+    [
+      'a refused token',
+      () => ({ status: 401, body: '{"code":"invalid_token"}' }),
+      'locked',
+      401,
+      'invalid_token',
+    ],
+    [
+      'an app too old',
+      () => ({ status: 426, body: '{"code":"upgrade_required"}' }),
+      'outdated',
+      426,
+      'upgrade_required',
+    ],
+    [
+      'a refusal of the site',
+      () => ({ status: 422, body: '{"code":"sale_rejected"}' }),
+      'refused',
+      422,
+      'sale_rejected',
+    ],
+    ['200 with ok false', () => ({ status: 200, body: '{"ok":false,"code":"bad"}' }), 'refused', 200, 'bad'],
+  ])('%s', async (_case, answer, kind, status, code) => {
+    setApiCredentials({ apiBase: 'https://shop.test/wp-json/x', deviceId: 'd', token: 't' });
+    setTransport(async () => answer());
+    const err = await apiRequest('/sales', { body: {} }).catch((e: unknown) => e);
+    expect(classifyFailure(err)).toMatchObject({ kind, status, code });
+  });
+
+  it('a failure that is no error of the site client is local: no status, the code "unknown"', () => {
+    expect(classifyFailure(new RangeError('Invalid time value'))).toEqual({
+      kind: 'local',
+      status: 0,
+      code: 'unknown',
+      message: 'Invalid time value',
+      body: null,
+    });
+    // A record shaped like a site error is still not one.
+    expect(classifyFailure({ status: 401, code: 'invalid_token', network: false }).kind).toBe('local');
   });
 });
 

@@ -45,6 +45,48 @@ export function isApiError(err: unknown): err is ApiError {
   return err instanceof ApiError;
 }
 
+/**
+ * What a failed call means, sorted here once for every caller:
+ * - "no_answer" (temporary): no connection, a time-out, or 502/503/504. Nothing was
+ *   learnt about the request itself; it is worth sending again later.
+ * - "local" (temporary): no `ApiError` at all, a failure of this device around the
+ *   request. It is treated as no answer: the request may not even have gone out.
+ * - "locked" (permanent until the device is paired again): the site refused the
+ *   device token (401), or the device holds none. Nothing queued is lost.
+ * - "outdated" (permanent until the app is updated): the site wants a newer app (426).
+ * - "refused": the site answered and refused. Whether for good is the caller's to say
+ *   from the status and code: a sale's rejection codes are permanent, other refusals
+ *   of an upload are tried again on the retry schedule.
+ */
+export type FailureKind = 'no_answer' | 'local' | 'locked' | 'outdated' | 'refused';
+
+export interface Failure {
+  kind: FailureKind;
+  /** The HTTP status; 0 when there was no answer. */
+  status: number;
+  /** The site's code, the client's own ("network", "timeout", "http_500"), or "unknown" for a local failure. */
+  code: string;
+  message: string;
+  /** The parsed answer body, when there was one. */
+  body: unknown;
+}
+
+/** Sorts any failure of a call to the site; see `FailureKind` for what each kind means. */
+export function classifyFailure(err: unknown): Failure {
+  if (!(err instanceof ApiError)) {
+    const message = err instanceof Error ? err.message : String(err);
+    return { kind: 'local', status: 0, code: 'unknown', message, body: null };
+  }
+  const kind: FailureKind = err.network
+    ? 'no_answer'
+    : err.status === 401
+      ? 'locked'
+      : err.status === 426
+        ? 'outdated'
+        : 'refused';
+  return { kind, status: err.status, code: err.code, message: err.message, body: err.data ?? null };
+}
+
 export interface ApiCredentials {
   apiBase: string;
   deviceId: string;

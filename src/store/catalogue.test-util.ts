@@ -4,8 +4,9 @@
  */
 import { DB_NAME, resetDatabaseForTests } from '../core/db';
 import { AppState, initialAppState } from '../core/state';
+import { ApiError } from './api';
 import { resetLocations } from './locations';
-import type { RequestOptions } from './refresh';
+import type { RequestOptions } from './catalogue-store';
 
 export async function freshStore(): Promise<void> {
   resetDatabaseForTests();
@@ -19,9 +20,9 @@ export async function freshStore(): Promise<void> {
   resetLocations();
 }
 
-/** An error shaped as the store API client raises it. */
-export function siteError(status: number, code = '', network = false, message = 'failed'): Error {
-  return Object.assign(new Error(message), { status, code, network, data: null });
+/** An error as the store API client raises it. */
+export function siteError(status: number, code = '', network = false, message = 'failed'): ApiError {
+  return new ApiError(message, { status, code, network });
 }
 
 export type Answer = unknown | ((query: Record<string, string | number>) => unknown);

@@ -1,7 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('./api', () => ({ apiRequest: vi.fn(), setLocationProvider: vi.fn() }));
-vi.mock('../sync/engine', () => ({ pingSite: vi.fn(), lockDevice: vi.fn(), goOffline: vi.fn() }));
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { getAllRecords, getMeta, setMeta } from '../core/db';
 import { AppState, subscribe } from '../core/state';
@@ -13,9 +10,8 @@ import {
   locationName,
   mergeLocationData,
   mergeLocations,
-  revokeLocation,
-  switchLocation,
 } from './locations';
+import { revokeLocation, switchLocation } from './location-switch';
 import { normaliseProducts, parseLocations } from './normalise-catalogue';
 import { normaliseSettings } from './normalise-settings';
 import type { DeviceRecord, Location, Product } from './records';

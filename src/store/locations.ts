@@ -10,26 +10,22 @@
  * to the stored catalogue.
  */
 import { getAllRecords, getMeta, setMeta, txPut } from '../core/db';
-import { tr } from '../core/i18n';
 import { pick, toInt } from '../core/money';
-import { AppState, emit, notify, type RegisterState } from '../core/state';
-import { writeSyncLog } from '../sync/log';
+import { AppState } from '../core/state';
 import { applyLocationStock, parseLocations, updateVariableAvailability } from './normalise-catalogue';
 import { isRecord } from './normalise-read';
 import { applyLocationOverrides } from './normalise-settings';
 import type { Location } from './records';
-import { recomputeStock, stockSnapshot } from './refresh';
 
 let loaded = false;
 
 /**
- * Loads the open register session of the current location into `AppState.session`.
- * The register sessions module installs its own; until then the rule is applied here:
- * the newest open session at the current location (at any location when none is current).
+ * Loads the open register session of the current location into `AppState.session`:
+ * the newest open session at the current location (at any location when none is
+ * current). Loading the state and switching the location run it; the register
+ * sessions call it too after they change the stored sessions.
  */
-export type SessionLoader = () => Promise<void>;
-
-async function loadOpenSession(): Promise<void> {
+export async function loadCurrentSession(): Promise<void> {
   const loc = currentLocationId();
   const sessions = await getAllRecords<unknown>('sessions');
   let best: { session_uuid: string; [k: string]: unknown } | null = null;
@@ -44,16 +40,6 @@ async function loadOpenSession(): Promise<void> {
     }
   }
   AppState.session = best;
-}
-
-let sessionLoader: SessionLoader = loadOpenSession;
-
-export function setSessionLoader(fn: SessionLoader | null): void {
-  sessionLoader = fn ?? loadOpenSession;
-}
-
-export function loadCurrentSession(): Promise<void> {
-  return sessionLoader();
 }
 
 /** The first non-zero of the chosen, the default, the base settings', the settings' and the device's location. */
@@ -305,60 +291,4 @@ export function applyLocationScope(): void {
   AppState.settings = applyLocationOverrides(AppState.baseSettings, loc, AppState.locations);
   for (const product of AppState.products.values()) applyLocationStock(product, loc);
   updateVariableAvailability(AppState.products);
-}
-
-/** The site's register summary stored with a location, as the register state of the device. */
-function registerOfLocation(location: Location): RegisterState | null {
-  const reg = location.register;
-  if (reg?.status !== 'open') return null;
-  return {
-    id: reg.id,
-    open: true,
-    opened_at: reg.opened_at,
-    opening_cash: reg.opening_cash,
-    location: location.id,
-  };
-}
-
-/**
- * Makes `id` the current location. The selling screen decides first what happens to
- * a cart in progress; this only moves the device.
- */
-export async function switchLocation(id: number): Promise<void> {
-  const location = locationById(id);
-  if (!location) throw new Error(tr('Unknown location'));
-  if (id === currentLocationId() && AppState.locationId !== 0) return;
-  AppState.locationId = id;
-  await setMeta('location_id', id);
-  const before = stockSnapshot();
-  applyLocationScope();
-  AppState.register = registerOfLocation(location);
-  await setMeta('register', AppState.register);
-  await recomputeStock(before);
-  await loadCurrentSession();
-  emit('location', id);
-  emit('data');
-}
-
-/** The location to move to when `id` is taken away: the default, else the first other one. */
-function revocationTarget(id: number): Location | null {
-  const others = AppState.locations.filter((l) => l.id !== id);
-  return others.find((l) => l.id === AppState.defaultLocationId) ?? others[0] ?? null;
-}
-
-/** The site no longer lets this device sell for location `id`: move to another and say so. */
-export async function revokeLocation(id: number): Promise<void> {
-  const target = revocationTarget(id);
-  const name = target?.name ?? '';
-  await writeSyncLog(
-    'warn',
-    'Location #' + id + ' is no longer assigned to this device – switched to ' + (name || 'none'),
-  );
-  if (target) await switchLocation(target.id);
-  emit('location_revoked', id);
-  if (target) {
-    notify(tr('This device may no longer sell for that location. Switched to {name}.', { name }), 'warn');
-  } else {
-    notify(tr('This device may no longer sell for that location.'), 'warn');
-  }
 }

@@ -1,8 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./api', () => ({ apiRequest: vi.fn(), setLocationProvider: vi.fn() }));
-vi.mock('../sync/engine', () => ({ pingSite: vi.fn(), lockDevice: vi.fn(), goOffline: vi.fn() }));
-
 import {
   DB_NAME,
   DB_VERSION,
@@ -19,16 +16,12 @@ import { AppState, subscribe } from '../core/state';
 import { freshStore, ScriptedSite, siteError } from './catalogue.test-util';
 import { currentLocationId } from './locations';
 import { searchProducts } from './search/product-search';
-import {
-  applyChanges,
-  hasCatalogue,
-  dropCatalogueReadAhead,
-  loadLocalData,
-  readCatalogueAhead,
-  recomputeStock,
-  refreshData,
-  setRefreshDeps,
-} from './refresh';
+import { applyChanges } from './catalogue-delta';
+import { dropCatalogueReadAhead, hasCatalogue, loadLocalData, readCatalogueAhead } from './catalogue-load';
+import { refreshData, setRefreshDeps } from './refresh';
+import { refreshParticipants } from './refresh-participants';
+import { isRecord } from './normalise-read';
+import { recomputeStock } from './stock';
 import type { Customer, Product, StockHold, TaxRate } from './records';
 import { readStockHolds } from './stock-holds';
 
@@ -521,6 +514,44 @@ describe('deltas', () => {
     site.on('/changes', { cursor: 'c2' });
     await Promise.all([refreshData(), refreshData()]);
     expect(site.log).toEqual(['GET /changes?since=c1', 'GET /register/current']);
+  });
+});
+
+describe('refresh participants', () => {
+  it('load with the catalogue and take their members of downloads and deltas; a change of theirs is announced', async () => {
+    const calls: string[] = [];
+    let changes = true;
+    const remove = refreshParticipants.add({
+      load: async () => {
+        calls.push(`load ${AppState.products.size} products`);
+      },
+      apply: async (records, full) => {
+        const plans = records
+          .map((r) => (isRecord(r) ? r.mobile_plans : undefined))
+          .find((p) => p !== undefined);
+        calls.push(`apply ${full ? 'full' : 'delta'} ${JSON.stringify(plans ?? null)}`);
+        return changes;
+      },
+    });
+    let data = 0;
+    const off = subscribe('data', () => data++);
+    try {
+      site.on('/bootstrap', bootstrap({ settings: { ...SETTINGS, mobile_plans: ['p1'] } }));
+      await refreshData(true);
+      site.on('/changes', { cursor: 'c2', upserts: { mobile_plans: ['p2'] } }, { cursor: 'c2' });
+      data = 0;
+      await refreshData();
+      expect(data).toBe(2);
+      changes = false;
+      data = 0;
+      await refreshData();
+    } finally {
+      remove();
+      off();
+    }
+    expect(calls).toEqual(['load 2 products', 'apply full ["p1"]', 'apply delta ["p2"]', 'apply delta null']);
+    // An empty delta that the participant found nothing in changes nothing: "data" comes once, from the refresh.
+    expect(data).toBe(1);
   });
 });
 

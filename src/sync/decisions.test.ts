@@ -8,15 +8,15 @@ import {
   isDeletableSale,
   isDue,
   isOutdated,
-  type OutboxEntry,
   pingBackoff,
   retryDelay,
   runQueue,
   type SaleDecision,
   serverRecord,
   syncedLogLine,
-  type UploadFailure,
 } from './decisions';
+import type { OutboxEntry } from '../core/records/outbox';
+import type { Failure } from '../store/api';
 
 describe('retry schedule', () => {
   it.each([
@@ -147,18 +147,22 @@ describe('answers to a sale upload', () => {
   });
 });
 
-function failure(f: Partial<UploadFailure>): UploadFailure {
-  return { api: true, status: 500, code: 'http_500', network: false, message: 'Boom', body: null, ...f };
+function failure(f: Partial<Failure>): Failure {
+  return { kind: 'refused', status: 500, code: 'http_500', message: 'Boom', body: null, ...f };
 }
 
 describe('failures of a sale upload', () => {
-  it.each<[string, Partial<UploadFailure>, Partial<SaleDecision>]>([
-    ['no ApiError at all', { api: false, code: 'x' }, { kind: 'network', code: 'unknown' }],
-    ['no answer', { status: 0, code: 'network', network: true }, { kind: 'network', code: 'network' }],
-    ['503', { status: 503, code: 'http_503', network: true }, { kind: 'network' }],
-    ['401', { status: 401, code: 'invalid_token' }, { kind: 'locked' }],
-    ['not paired', { status: 401, code: 'not_paired' }, { kind: 'locked' }],
-    ['426', { status: 426, code: 'upgrade_required' }, { kind: 'outdated' }],
+  it.each<[string, Partial<Failure>, Partial<SaleDecision>]>([
+    [
+      'no ApiError at all',
+      { kind: 'local', status: 0, code: 'unknown' },
+      { kind: 'network', code: 'unknown' },
+    ],
+    ['no answer', { kind: 'no_answer', status: 0, code: 'network' }, { kind: 'network', code: 'network' }],
+    ['503', { kind: 'no_answer', status: 503, code: 'http_503' }, { kind: 'network' }],
+    ['401', { kind: 'locked', status: 401, code: 'invalid_token' }, { kind: 'locked' }],
+    ['not paired', { kind: 'locked', status: 401, code: 'not_paired' }, { kind: 'locked' }],
+    ['426', { kind: 'outdated', status: 426, code: 'upgrade_required' }, { kind: 'outdated' }],
     [
       'sale_rejected',
       { status: 422, code: 'sale_rejected' },

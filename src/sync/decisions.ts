@@ -16,8 +16,9 @@
  * brings back the stored record.
  */
 import { compareVersions, pick, toInt, toText } from '../core/money';
-import type { ReceiptSnapshot, SalePayload } from '../selling/sale-types';
-import type { StockHold, StockHoldItem } from '../store/records';
+import type { StockHold } from '../core/records/catalogue';
+import type { OutboxEntry, SaleEntry, ServerRecord } from '../core/records/outbox';
+import type { Failure } from '../store/api';
 
 // ---------------------------------------------------------------------------
 // Timing
@@ -58,82 +59,9 @@ export function retryDelay(attempts: number): number {
   return RETRY_SCHEDULE_MS[i] ?? 600_000;
 }
 
-// ---------------------------------------------------------------------------
-// Records of the stores "outbox" and "sales" (member names are the stored format)
-
-export type EntryStatus = 'pending' | 'syncing' | 'error' | 'rejected' | 'waiting';
-
-type EntryBase = {
-  /** Key, and the item's identity on the site. */
-  client_uuid: string;
-  /** Sale: its local number. Register entry: the untranslated label, translated when shown. */
-  local_number: string;
-  /** Upload order, ascending. */
-  seq: number;
-  /** ISO 8601 in UTC. */
-  created_at: string;
-  status: EntryStatus;
-  /** Attempts so far; one that ended in a network failure is not counted. */
-  attempts: number;
-  /** Earliest unforced attempt, milliseconds since the epoch; 0 = at once. */
-  next_attempt_at: number;
-  last_error: string;
-  last_error_code: string;
-};
-
-/** What the site told about a confirmed sale. */
-export interface ServerRecord {
-  order_id: number;
-  order_number: string;
-  invoice_no: string;
-  flags: string[];
-  /** ISO 8601: when the device recorded the confirmation. */
-  synced_at: string;
-  /** An online payment link (`url`, optional `amountText`), as the site sent it. */
-  paylink: Record<string, unknown> | null;
-}
-
-/** A sale waiting in the outbox. */
-export type SaleEntry = EntryBase & {
-  kind?: undefined;
-  offline: boolean;
-  payload: SalePayload;
-  receipt: ReceiptSnapshot;
-  server: ServerRecord | null;
-  stock_applied: StockHoldItem[];
-  source: 'local';
-  session_uuid?: string;
-};
-
-/** A cash-register event waiting in the outbox; made and uploaded by the register sessions. */
-export type RegisterEntry = EntryBase & {
-  kind: 'register';
-  session_uuid: string;
-  type: 'open' | 'cash' | 'close';
-  /** Minor units: opening float, moved amount or counted cash. */
-  amount: number;
-  location_id: number;
-  payload: Record<string, unknown>;
-  source: 'event';
-};
-
-export type OutboxEntry = SaleEntry | RegisterEntry;
-
-/** A sale the site confirmed (store "sales"): the entry as it stood, with the site's record. */
-export type SyncedSale = Omit<SaleEntry, 'status' | 'server'> & {
-  status: 'synced' | 'needs_review';
-  server: ServerRecord;
-};
-
-/**
- * What one upload did to the pass: "network" and "stop" end it, the others go on
- * with the next entry. "skipped": the entry was gone (deleted or confirmed) by the
- * time its turn came, and nothing was sent.
- */
-export type UploadOutcome = 'synced' | 'rejected' | 'error' | 'network' | 'stop' | 'skipped';
-
-export function isRegisterEntry(entry: OutboxEntry): entry is RegisterEntry {
-  return entry.kind === 'register';
+/** A sale entry: one without a `kind` (the other kinds go through the outbox's uploader table). */
+export function isSaleEntry(entry: OutboxEntry): entry is SaleEntry {
+  return entry.kind === undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -179,7 +107,7 @@ export function countOutbox(entries: readonly Pick<OutboxEntry, 'status'>[]): Ou
 
 /** A sale of this device that never reached the site and is not being uploaded right now. */
 export function isDeletableSale(entry: OutboxEntry): boolean {
-  if (isRegisterEntry(entry)) return false;
+  if (!isSaleEntry(entry)) return false;
   if (entry.source !== 'local' || entry.server) return false;
   return entry.status === 'pending' || entry.status === 'error' || entry.status === 'rejected';
 }
@@ -289,17 +217,6 @@ export function decideSaleAnswer(answer: unknown): SaleDecision {
   };
 }
 
-/** A failed upload as the engine saw it. `api` is false for anything that is no error of the site client. */
-export interface UploadFailure {
-  api: boolean;
-  status: number;
-  code: string;
-  network: boolean;
-  message: string;
-  /** The parsed answer body, when there was one. */
-  body: unknown;
-}
-
 /** Site codes that refuse a sale for good. */
 export const REJECTION_CODES: readonly string[] = [
   'sale_rejected',
@@ -308,13 +225,13 @@ export const REJECTION_CODES: readonly string[] = [
 ];
 
 /** A failed POST "/sales"; the first matching row decides. */
-export function decideSaleFailure(f: UploadFailure): SaleDecision {
+export function decideSaleFailure(f: Failure): SaleDecision {
   // Temporary: no answer, or a failure of our own making around the request.
-  if (!f.api) return { kind: 'network', message: f.message, code: 'unknown' };
-  if (f.network) return { kind: 'network', message: f.message, code: f.code };
+  if (f.kind === 'no_answer' || f.kind === 'local')
+    return { kind: 'network', message: f.message, code: f.code };
   // Temporary for the sale; the device waits for pairing or for an update.
-  if (f.status === 401) return { kind: 'locked' };
-  if (f.status === 426) return { kind: 'outdated', message: f.message, code: f.code };
+  if (f.kind === 'locked') return { kind: 'locked' };
+  if (f.kind === 'outdated') return { kind: 'outdated', message: f.message, code: f.code };
   const inner = isRecord(f.body) && isRecord(f.body.data) ? f.body.data : null;
   const innerStatus = inner ? statusWord(inner.status) : '';
   // Permanent: the site refuses this sale.

@@ -19,8 +19,9 @@ import { setApiCredentials } from '../store/api';
 import { freshStore } from '../store/catalogue.test-util';
 import { pairDevice, repairDevice, setSecretStoreForTests } from '../store/pairing';
 import { refreshData } from '../store/refresh';
-import type { SaleEntry, SyncedSale } from './decisions';
-import { createSyncEngine, resetInterruptedUploads, type SyncEngine, type SyncDeps } from './engine';
+import type { SaleEntry, SyncedSale } from '../core/records/outbox';
+import { createSyncEngine, type SyncEngine, type SyncDeps } from './engine';
+import { resetInterruptedUploads } from './outbox';
 import { FakeClock } from './sync.test-util';
 
 let store: DemoStore;

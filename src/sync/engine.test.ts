@@ -3,15 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countRecords, getAllRecords, getMeta, getRecord, putRecord } from '../core/db';
 import { AppState, type EventName, subscribe } from '../core/state';
 import { freshStore } from '../store/catalogue.test-util';
-import type { OutboxEntry, SaleEntry, SyncedSale, UploadOutcome } from './decisions';
-import {
-  createSyncEngine,
-  deleteUnsyncedSale,
-  recountOutbox,
-  resetInterruptedUploads,
-  type SyncEngine,
-  setSyncHooks,
-} from './engine';
+import type { OutboxEntry, SaleEntry, SyncedSale, UploadOutcome } from '../core/records/outbox';
+import { createSyncEngine, type SyncEngine } from './engine';
+import { recountOutbox, resetInterruptedUploads } from './outbox';
+import { deleteUnsyncedSale, retryChecks } from './sale-effects';
 import { LOG_KEEP, listSyncLog, type SyncLogEntry, writeSyncLog } from './log';
 import {
   FakeClock,
@@ -30,6 +25,8 @@ let site: ScriptedSite;
 let engine: SyncEngine;
 let events: string[];
 const unsubscribers: (() => void)[] = [];
+/** Checks and steps a test adds to the engine's lists, taken out after it. */
+const removals: (() => void)[] = [];
 
 function watch(...names: EventName[]): void {
   for (const name of names) {
@@ -47,7 +44,6 @@ function watch(...names: EventName[]): void {
 
 beforeEach(async () => {
   await freshStore();
-  setSyncHooks(null);
   clock = new FakeClock();
   clock.t = 1_000;
   site = new ScriptedSite(clock);
@@ -59,6 +55,7 @@ beforeEach(async () => {
 afterEach(() => {
   engine.stopSyncLoop();
   for (const u of unsubscribers.splice(0)) u();
+  for (const r of removals.splice(0)) r();
 });
 
 function online(): void {
@@ -485,11 +482,19 @@ describe('upload runs', () => {
       },
     ];
     await queueSales(entry);
-    setSyncHooks({ cardPaymentsUsedElsewhere: async () => true });
+    const used = new Set(['t1']);
+    removals.push(
+      retryChecks.add((e) =>
+        (e.payload.payments ?? []).some((p) => p.card_txn_id && used.has(p.card_txn_id))
+          ? 'Its card payment was already used for another sale – delete this sale instead.'
+          : null,
+      ),
+    );
     await expect(engine.retryEntry(entry.client_uuid)).rejects.toThrow(
       'Its card payment was already used for another sale – delete this sale instead.',
     );
     expect(await stored(entry.client_uuid)).toMatchObject({ status: 'rejected' });
+    expect(site.log).toEqual([]);
   });
 
   it('the 501st confirmed sale removes the oldest', async () => {
