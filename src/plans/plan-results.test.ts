@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlanReceiptInfo, SalePayloadLine } from '../selling/sale-types';
-import type { SaleEntry } from '../sync/decisions';
+import type { SaleEntry } from '../core/records/outbox';
 import { planData, planProducts } from './plan-fixtures.test-util';
 import { applyPlanResults, recomputeDue } from './plan-results';
 import type { MobilePlanSettings } from './plan-types';

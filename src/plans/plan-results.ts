@@ -9,7 +9,7 @@
  * the date back, and a receipt never shows a date one cycle too early.
  */
 import { pick, toInt, toText } from '../core/money';
-import type { SaleEntry } from '../sync/decisions';
+import type { SaleEntry } from '../core/records/outbox';
 import type { Product } from '../store/records';
 import { dateText, localDate, nextDueForPayment } from './due-dates';
 import type { MobilePlan, MobilePlanSettings, PlanActivation } from './plan-types';
