@@ -10,7 +10,8 @@
  * Only "applied" and "needs_review" take an event out of the outbox.
  */
 import { toText } from '../core/money';
-import { BUSY_RETRY_MS, retryDelay, type UploadFailure, WAITING_RETRY_MS } from '../sync/decisions';
+import type { Failure } from '../store/api';
+import { BUSY_RETRY_MS, retryDelay, WAITING_RETRY_MS } from '../sync/decisions';
 
 export type EventDecision =
   | { kind: 'confirm'; status: 'applied' | 'needs_review' }
@@ -58,10 +59,11 @@ export function decideEventResult(result: Record<string, unknown>, texts: Decisi
 const REFUSING_CODES: readonly string[] = ['location_not_allowed', 'uuid_conflict'];
 
 /** What a failed POST "/register/events" means; the first matching row decides. */
-export function decideEventFailure(f: UploadFailure, attempts: number, texts: DecisionTexts): EventDecision {
-  if (!f.api || f.network) return { kind: 'network', message: f.message, code: f.api ? f.code : 'unknown' };
-  if (f.status === 401) return { kind: 'locked' };
-  if (f.status === 426) return { kind: 'outdated', message: f.message, code: f.code };
+export function decideEventFailure(f: Failure, attempts: number, texts: DecisionTexts): EventDecision {
+  if (f.kind === 'no_answer' || f.kind === 'local')
+    return { kind: 'network', message: f.message, code: f.code };
+  if (f.kind === 'locked') return { kind: 'locked' };
+  if (f.kind === 'outdated') return { kind: 'outdated', message: f.message, code: f.code };
   if (REFUSING_CODES.includes(f.code) || f.status === 403) {
     return { kind: 'reject', message: f.message, code: f.code, via: 'error' };
   }

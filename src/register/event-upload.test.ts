@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteRecord, getAllRecords, getRecord } from '../core/db';
 import { AppState, subscribe, type ToastPayload } from '../core/state';
-import { ApiError } from '../store/api';
-import type { OutboxEntry, RegisterEntry } from '../sync/decisions';
-import { failureOf } from '../sync/engine';
+import { ApiError, classifyFailure } from '../store/api';
+import type { OutboxEntry, RegisterEntry } from '../core/records/outbox';
 import type { SyncLogEntry } from '../sync/log';
 import { registerEventUploader } from './event-upload';
 import { freshRegister } from './register.test-util';
@@ -32,7 +31,7 @@ function site(...answers: (unknown | ((payload: Record<string, unknown>) => unkn
       if (answer instanceof Error) throw answer;
       return answer;
     },
-    failureOf,
+    failureOf: classifyFailure,
     goOffline: () => calls.offline++,
     lockDevice: () => calls.locked++,
     markOutdated: () => calls.outdated++,

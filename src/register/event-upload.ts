@@ -9,7 +9,8 @@
 import { runTransaction, txGet, txGetAll } from '../core/db';
 import { tr } from '../core/i18n';
 import { AppState, emit, notify } from '../core/state';
-import type { OutboxEntry, RegisterEntry, UploadFailure, UploadOutcome } from '../sync/decisions';
+import type { OutboxEntry, RegisterEntry, UploadOutcome } from '../core/records/outbox';
+import type { Failure } from '../store/api';
 import { txSyncLog, writeSyncLog } from '../sync/log';
 import {
   type DecisionTexts,
@@ -28,8 +29,8 @@ export interface EventUploadDeps {
   now(): number;
   /** The site: the envelope's `data`, or a failure. */
   request(path: string, options: { method: 'POST'; body: unknown; timeoutMs: number }): Promise<unknown>;
-  /** A failed request as the decisions read it. */
-  failureOf(error: unknown): UploadFailure;
+  /** A failed request as the decisions read it (`classifyFailure`). */
+  failureOf(error: unknown): Failure;
   goOffline(reason: string): void;
   lockDevice(): void;
   markOutdated(): void;

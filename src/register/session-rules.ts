@@ -5,7 +5,7 @@
  * which register screen is shown. Nothing here touches the database or the page.
  */
 import { minorToPlain, parseMinor, pick, toInt, toText } from '../core/money';
-import type { RegisterEntry } from '../sync/decisions';
+import type { RegisterEntry } from '../core/records/outbox';
 import type {
   CashEffect,
   EventSeq,

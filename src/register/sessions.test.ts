@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteRecord, getAllRecords, getMeta, getRecord, setMeta } from '../core/db';
 import { AppState } from '../core/state';
-import type { OutboxEntry, RegisterEntry } from '../sync/decisions';
+import type { OutboxEntry, RegisterEntry } from '../core/records/outbox';
 import { DHANMONDI, freshRegister, storeSale, testSale, UTTARA } from './register.test-util';
 import type { RegisterSession } from './register-types';
 import {

@@ -13,7 +13,7 @@ import { currentCurrency, minorToPlain } from '../core/money';
 import { AppState, emit } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { currentLocationId, locationName } from '../store/locations';
-import type { OutboxEntry, RegisterEntry, SyncedSale } from '../sync/decisions';
+import type { OutboxEntry, RegisterEntry, SyncedSale } from '../core/records/outbox';
 import type {
   CashEffect,
   CashMove,
