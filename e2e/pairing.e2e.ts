@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
 import { expect, newPairingCode, type StoreFixture, test } from './fixtures';
-import { pairingMessage, storedPairing, submitPairing } from './pairing-helpers';
+import { readMeta, readRecord } from './pages/local-db';
+import { pairingMessage, submitPairing } from './pages/pairing';
 
 const NOT_FOUND = 'The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).';
 
@@ -54,26 +55,14 @@ async function closedPort(): Promise<number> {
   return address.port;
 }
 
+/** Whether the device token is kept in the database of secrets. */
 async function storedToken(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const dbs = await indexedDB.databases();
-    if (!dbs.some((d) => d.name === 'pavquin-keys')) return false;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('pavquin-keys');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    try {
-      if (!db.objectStoreNames.contains('k')) return false;
-      return await new Promise<boolean>((resolve, reject) => {
-        const req = db.transaction('k').objectStore('k').get('s:device_token');
-        req.onsuccess = () => resolve(req.result !== undefined);
-        req.onerror = () => reject(req.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
+  return (await readRecord(page, 'k', 's:device_token', 'pavquin-keys')) !== undefined;
+}
+
+/** The device record and API base the local database keeps (null when none). */
+async function storedPairing(page: Page): Promise<{ device: unknown; apiBase: unknown }> {
+  return { device: await readMeta(page, 'device'), apiBase: await readMeta(page, 'api_base') };
 }
 
 /** What the main screen shows of a device: the shop's name, its cashier and its location. */

@@ -2,7 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import type { ReturnRecord } from '../src/returns/return-types';
 import type { ReceiptSale } from '../src/output/receipt-doc';
 import { test as storeTest } from './fixtures';
-import { addProduct, openPayment, openTill, saleDone } from './sale-helpers';
+import { pairDevice } from './pages/pairing';
+import { addProduct, openPayment, saleDone } from './pages/sell';
 import { serveFixturePage } from './static-server';
 
 // The page builder and the print frame are built once per file from e2e/fixtures/print-pages.
@@ -310,7 +311,7 @@ storeTest(
   "auto print after a sale hands the receipt, with the site's number, to the print frame",
   async ({ page, store }) => {
     await recordPrints(page);
-    await openTill(page, store);
+    await pairDevice(page, store, { until: 'online' });
     await addProduct(page, 'Mineral Water 500ml');
     const dialog = await openPayment(page);
     await expect(dialog.getByRole('checkbox', { name: 'Print receipt' })).toBeChecked();

@@ -6,15 +6,16 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { pairNewDevice } from './pairing-helpers';
+import { pairDevice } from './pages/pairing';
+import { searchBox } from './pages/sell';
 
 test.use({ storeOptions: { catalogue: { products: 600, seed: 1 } } });
 
 /** Draws `term` from no tiles at all, so every tile is built anew, and returns what is shown. */
 async function freshDrawing(page: Page, term: string): Promise<string[]> {
-  await page.locator('#pos-search').fill('zzzz');
+  await searchBox(page).fill('zzzz');
   await expect(page.locator('.tile')).toHaveCount(0);
-  await page.locator('#pos-search').fill(term);
+  await searchBox(page).fill(term);
   await expect(page.locator('.tile').first()).toBeVisible();
   // The tiles out of view and the foot follow two frames after the first tiles.
   await page.evaluate(
@@ -36,7 +37,7 @@ function shown(page: Page): Promise<string[]> {
 }
 
 test('"Show more" continues the name order and the foot counts what is left', async ({ page, store }) => {
-  await pairNewDevice(page, store);
+  await pairDevice(page, store);
   await expect(page.locator('.tile')).toHaveCount(120, { timeout: 20_000 });
   const foot = page.locator('.tiles-foot');
   // The count follows the first tiles.
@@ -60,12 +61,12 @@ test('tiles kept while typing on, or after an add, show what a fresh drawing sho
   page,
   store,
 }) => {
-  await pairNewDevice(page, store);
+  await pairDevice(page, store);
   await expect(page.locator('.tile').first()).toBeVisible({ timeout: 20_000 });
   // From everything to the names holding an "e": most of the first tiles stay.
   const fresh = await freshDrawing(page, 'e');
   await freshDrawing(page, '');
-  await page.locator('#pos-search').fill('e');
+  await searchBox(page).fill('e');
   await expect.poll(() => shown(page)).toEqual(fresh);
 
   // An add redraws the tiles: only the added product's tile changes (its cart badge).
@@ -83,6 +84,6 @@ test('tiles kept while typing on, or after an add, show what a fresh drawing sho
   await page.locator('.tiles').evaluate((el) => {
     el.scrollTop = el.scrollHeight;
   });
-  await page.locator('#pos-search').fill('ea');
+  await searchBox(page).fill('ea');
   await expect.poll(() => shown(page)).toEqual(freshEa);
 });

@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures';
-import { addProduct, newSale, openPayment, openTill, saleDone, syncNow } from './sale-helpers';
+import { pairDevice } from './pages/pairing';
+import { addProduct, newSale, openPayment, saleDone, searchBox, toast } from './pages/sell';
+import { syncNow } from './pages/sync';
 
 // Receipts print on the web page through its print dialog; here it only records.
 test.beforeEach(async ({ page }) => {
@@ -12,7 +14,7 @@ test('a cash sale with change online ends "Synced · invoice …" with the site\
   page,
   store,
 }) => {
-  await openTill(page, store);
+  await pairDevice(page, store, { until: 'online' });
   await addProduct(page, 'Mineral Water 500ml');
   await addProduct(page, 'Mineral Water 500ml');
   const dialog = await openPayment(page);
@@ -40,14 +42,14 @@ test('a cash sale with change online ends "Synced · invoice …" with the site\
     credit_sale: false,
   });
   await newSale(page);
-  await expect(page.locator('#pos-search')).toBeFocused();
+  await expect(searchBox(page)).toBeFocused();
 });
 
 test('with the site down three sales are saved offline with consecutive numbers and uploaded in order later', async ({
   page,
   store,
 }) => {
-  await openTill(page, store);
+  await pairDevice(page, store, { until: 'online' });
   await store.control.faults({ down: true });
   await syncNow(page);
   await expect(page.locator('.status-btn[data-net="offline"]')).toBeVisible();
@@ -82,7 +84,7 @@ test.describe('online payment', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
   test('a sale saved for an online payment shows its link with "Copy link"', async ({ page, store }) => {
-    await openTill(page, store);
+    await pairDevice(page, store, { until: 'online' });
     await addProduct(page, 'Pran Mango Juice 250ml');
     const dialog = await openPayment(page);
     await dialog.getByRole('tab', { name: 'Online payment' }).click();
@@ -99,7 +101,7 @@ test.describe('online payment', () => {
     );
     await expect(done.locator('input.done-link')).toHaveValue(link);
     await done.getByRole('button', { name: 'Copy link' }).click();
-    await expect(page.locator('.toast', { hasText: 'Link copied' })).toBeVisible();
+    await expect(toast(page, 'Link copied')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     expect(sale?.payload).toMatchObject({ payments: [], online_payment: true, tendered: '0.00' });
   });

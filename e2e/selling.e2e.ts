@@ -14,20 +14,15 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { SEED, seedBarcode } from '../demo-store/seed';
 import { findChromium } from './chromium';
-import { expect, newPairingCode, type StoreFixture, test } from './fixtures';
-import { pairNewDevice, submitPairing } from './pairing-helpers';
+import { expect, test } from './fixtures';
+import { readMeta } from './pages/local-db';
+import { pairDevice } from './pages/pairing';
+import { searchBox, toasts } from './pages/sell';
 
 const P = SEED.products;
 const NOKIA_IMEI = '350001070000025';
 
-async function openSellScreen(page: Page, store: StoreFixture): Promise<void> {
-  await pairNewDevice(page, store);
-  await expect(page.locator('.tile').first()).toBeVisible({ timeout: 20_000 });
-}
-
-function search(page: Page) {
-  return page.locator('#pos-search');
-}
+const search = searchBox;
 
 function lineNames(page: Page) {
   return page.locator('.cart-line .line-name');
@@ -35,10 +30,6 @@ function lineNames(page: Page) {
 
 function lineQty(page: Page, index: number) {
   return page.locator('.cart-line').nth(index).locator('.qty-input');
-}
-
-function toasts(page: Page) {
-  return page.locator('#toasts .toast');
 }
 
 function totalRow(page: Page, label: string | RegExp) {
@@ -51,26 +42,6 @@ async function scannerBurst(page: Page, code: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** The cart stored under the meta key "current_cart" (undefined before the first write). */
-async function storedCart(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('pavquin-pos');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('meta', 'readonly').objectStore('meta').get('current_cart');
-          req.onsuccess = () => {
-            db.close();
-            resolve((req.result as { value?: unknown } | undefined)?.value);
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
-}
-
 async function blurEverything(page: Page): Promise<void> {
   await page.evaluate(() => {
     const el = document.activeElement;
@@ -80,7 +51,7 @@ async function blurEverything(page: Page): Promise<void> {
 
 test.describe('finding and adding products', () => {
   test('by search: typing waits for the pause, Enter on the one result adds it', async ({ page, store }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await search(page).fill('redmi buds');
     await expect(page.locator('.tile')).toHaveCount(1);
     await expect(page.locator('.tiles-foot')).toHaveText('1 product');
@@ -104,7 +75,7 @@ test.describe('finding and adding products', () => {
   });
 
   test('by category: chips, sub-categories and the breadcrumb', async ({ page, store }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await page.locator('.chip', { hasText: 'Audio' }).click();
     await expect(page.locator('.crumbs')).toHaveText(/All\s*›\s*Audio/);
     await expect(page.locator('.chip .chip-name')).toHaveText(['All', 'Headphones & Earbuds', 'Speakers']);
@@ -122,7 +93,7 @@ test.describe('finding and adding products', () => {
     page,
     store,
   }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     const code = seedBarcode(P.anker20w);
     await blurEverything(page);
     await scannerBurst(page, code);
@@ -147,7 +118,7 @@ test.describe('finding and adding products', () => {
   });
 
   test('by serial number, typed or chosen in the picker', async ({ page, store }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await search(page).fill(NOKIA_IMEI.toLowerCase().replace(/(\d{5})/, '$1 '));
     await search(page).press('Enter');
     await expect(lineNames(page)).toHaveText(['Nokia 105 (2023)']);
@@ -174,7 +145,7 @@ test.describe('finding and adding products', () => {
   });
 
   test('by variation', async ({ page, store }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await search(page).fill('classic t-shirt');
     await expect(page.locator('.tile')).toHaveCount(1);
     await expect(page.locator('.tile .tag').first()).toHaveText('6 options');
@@ -266,10 +237,7 @@ test.describe('the camera', () => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       await context.grantPermissions(['camera'], { origin: store.url });
       const till = await context.newPage();
-      const pairing = await newPairingCode(store);
-      await till.goto(store.url);
-      await submitPairing(till, store.url, pairing);
-      await expect(till.locator('.tile').first()).toBeVisible({ timeout: 20_000 });
+      await pairDevice(till, store);
       await till.getByRole('button', { name: 'Scan with the camera' }).click();
       await expect(lineNames(till)).toHaveText(['Anker PowerCore 10000 Power Bank'], { timeout: 20_000 });
       // The dialog has closed and the camera is stopped.
@@ -286,7 +254,7 @@ test.describe('the cart', () => {
     page,
     store,
   }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await search(page).fill('anker 20w');
     await search(page).press('Enter');
     await page.locator('.cart-line .line-name').click();
@@ -315,7 +283,7 @@ test.describe('the cart', () => {
     page,
     store,
   }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await search(page).fill('anker 20w');
     await search(page).press('Enter');
     await page.getByRole('button', { name: /^Coupon/ }).click();
@@ -341,7 +309,7 @@ test.describe('the cart', () => {
   });
 
   test('shipping is added with its method and taxed, and removed from its row', async ({ page, store }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await search(page).fill('anker 20w');
     await search(page).press('Enter');
     await page.getByRole('button', { name: /^Shipping/ }).click();
@@ -367,7 +335,7 @@ test.describe('the cart', () => {
   });
 
   test("a new customer with the site's duplicate question, created anyway", async ({ page, store }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     const field = page.locator('#pos-customer');
     await field.fill('+880 1711-234567');
     await page.locator('.cust-new').click();
@@ -391,7 +359,7 @@ test.describe('the cart', () => {
   });
 
   test('the cart comes back after a reload with its customer and discounts', async ({ page, store }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await search(page).fill('anker 20w');
     await search(page).press('Enter');
     await search(page).fill('redmi buds');
@@ -405,7 +373,7 @@ test.describe('the cart', () => {
     await expect(totalRow(page, 'Discount (5%)')).toBeVisible();
     // The cart is written shortly after the last change; the reload comes after that.
     await expect
-      .poll(async () => JSON.stringify(await storedCart(page)))
+      .poll(async () => JSON.stringify(await readMeta(page, 'current_cart')))
       .toContain('"order_discount":{"type":"percent","value":5}');
     await page.reload();
     await expect(lineNames(page)).toHaveText(['Anker 20W USB-C Charger', 'Xiaomi Redmi Buds 5']);
@@ -416,10 +384,10 @@ test.describe('the cart', () => {
 
 test.describe('the whole flow', () => {
   test('in Bengali', async ({ page, store }) => {
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await page.evaluate(() => localStorage.setItem('pq_lang', 'bn'));
     await page.reload();
-    await expect(page.locator('#pos-search')).toHaveAttribute('placeholder', /বারকোড স্ক্যান করুন/);
+    await expect(search(page)).toHaveAttribute('placeholder', /বারকোড স্ক্যান করুন/);
     await search(page).fill('anker 20w');
     await expect(page.locator('.tiles-foot')).toHaveText('১টি পণ্য');
     await search(page).press('Enter');
@@ -440,7 +408,7 @@ test.describe('the whole flow', () => {
 
   test('on a 400 px wide screen', async ({ page, store }) => {
     await page.setViewportSize({ width: 400, height: 800 });
-    await openSellScreen(page, store);
+    await pairDevice(page, store);
     await expect(page.locator('.sell')).toHaveAttribute('data-pane', 'products');
     await expect(page.locator('.pane-cart')).toBeHidden();
     await search(page).fill('redmi buds');

@@ -21,21 +21,3 @@ export { expect };
 export async function openTestDoor(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('pq_test', '1'));
 }
-
-/** The object stores of the local database once start-up has created it (none before). */
-export async function localStores(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const dbs = await indexedDB.databases();
-    const known = dbs.find((d) => d.name === 'pavquin-pos');
-    if (known?.version !== 2) return [];
-    return new Promise<string[]>((resolve, reject) => {
-      const req = indexedDB.open('pavquin-pos');
-      req.onsuccess = () => {
-        const names = [...req.result.objectStoreNames].sort();
-        req.result.close();
-        resolve(names);
-      };
-      req.onerror = () => reject(req.error);
-    });
-  });
-}

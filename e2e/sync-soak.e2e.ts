@@ -8,7 +8,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { SEED } from '../demo-store/seed';
 import { expect, type StoreFixture, test } from './fixtures';
-import { pairDevice, sellByCash, siteSales, storedRecords, syncNow } from './sync-helpers';
+import { readRecords } from './pages/local-db';
+import { pairDevice } from './pages/pairing';
+import { sellByCash } from './pages/sell';
+import { type StoredSale, siteSales, syncNow } from './pages/sync';
 
 const SALES_PER_DEVICE = 150;
 const PRODUCT = SEED.products.water;
@@ -69,10 +72,10 @@ async function sellMany(page: Page, n: number): Promise<void> {
 /** "Sync now" until the device's outbox is empty (the site answers normally again by now). */
 async function drain(page: Page): Promise<void> {
   for (let round = 0; round < 20; round++) {
-    if ((await storedRecords(page, 'outbox')).length === 0) return;
+    if ((await readRecords<StoredSale>(page, 'outbox')).length === 0) return;
     await syncNow(page);
   }
-  expect(await storedRecords(page, 'outbox')).toEqual([]);
+  expect(await readRecords<StoredSale>(page, 'outbox')).toEqual([]);
 }
 
 test('two devices, a few hundred sales, a site that misbehaves: every sale once, numbers whole, order kept', async ({
@@ -90,7 +93,8 @@ test('two devices, a few hundred sales, a site that misbehaves: every sale once,
     contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    deviceIds.push(await pairDevice(page, store, { locationIds: [LOCATION], defaultLocationId: LOCATION }));
+    const paired = await pairDevice(page, store, { locationIds: [LOCATION], defaultLocationId: LOCATION });
+    deviceIds.push(paired.deviceId);
     pages.push(page);
   }
 
@@ -108,7 +112,7 @@ test('two devices, a few hundred sales, a site that misbehaves: every sale once,
   const report: string[] = [];
   for (const [i, page] of pages.entries()) {
     const deviceId = deviceIds[i] ?? '';
-    const local = await storedRecords(page, 'sales');
+    const local = await readRecords<StoredSale>(page, 'sales');
     const site = await siteSales(store, deviceId);
     const uuids = new Set(site.map((s) => s.client_uuid));
     expect(uuids.size, 'each sale once on the site').toBe(site.length);

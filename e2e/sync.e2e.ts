@@ -4,23 +4,16 @@
  * revoked device paired again, and a site that wants a newer app.
  */
 import { expect, test } from './fixtures';
-import {
-  completion,
-  pairDevice,
-  sellByCash,
-  siteSales,
-  statusBanner,
-  statusLabel,
-  storedRecords,
-  syncNow,
-  toast,
-} from './sync-helpers';
+import { readRecords } from './pages/local-db';
+import { pairDevice } from './pages/pairing';
+import { addProduct, saleDone, sellByCash, statusBanner, statusLabel, toast } from './pages/sell';
+import { type StoredSale, siteSales, syncNow } from './pages/sync';
 
 test('three sales made while the site is down keep consecutive numbers, are counted, and go up in order', async ({
   page,
   store,
 }) => {
-  const deviceId = await pairDevice(page, store);
+  const { deviceId } = await pairDevice(page, store);
   await store.control.faults({ down: true });
   await syncNow(page);
   await expect(statusLabel(page)).toHaveText('OFFLINE');
@@ -28,7 +21,7 @@ test('three sales made while the site is down keep consecutive numbers, are coun
   for (let i = 0; i < 3; i++) {
     expect(await sellByCash(page)).toContain('Saved offline – will sync automatically.');
   }
-  const queued = (await storedRecords(page, 'outbox')).sort((a, b) => a.seq - b.seq);
+  const queued = (await readRecords<StoredSale>(page, 'outbox')).sort((a, b) => a.seq - b.seq);
   const prefix = queued[0]?.local_number.split('-')[0];
   expect(queued.map((e) => e.local_number)).toEqual(
     ['000001', '000002', '000003'].map((n) => `${prefix}-${n}`),
@@ -44,37 +37,36 @@ test('three sales made while the site is down keep consecutive numbers, are coun
   expect(site.map((s) => [s.local_number, s.seq, s.offline])).toEqual(
     queued.map((e) => [e.local_number, e.seq, true]),
   );
-  expect(await storedRecords(page, 'outbox')).toEqual([]);
+  expect(await readRecords<StoredSale>(page, 'outbox')).toEqual([]);
 });
 
 test('a sale whose answer the site drops is recorded once', async ({ page, store }) => {
-  const deviceId = await pairDevice(page, store);
+  const { deviceId } = await pairDevice(page, store);
   await store.control.faults({ dropNextSaleAnswers: 1 });
   await sellByCash(page);
   await expect.poll(async () => (await siteSales(store, deviceId)).length).toBe(1);
   // The browser itself may repeat a request whose connection died unanswered; either
   // way the repeat meets the stored sale.
   await syncNow(page);
-  await expect.poll(async () => (await storedRecords(page, 'sales')).length).toBe(1);
+  await expect.poll(async () => (await readRecords<StoredSale>(page, 'sales')).length).toBe(1);
   const site = await siteSales(store, deviceId);
   expect(site).toHaveLength(1);
-  const [local] = await storedRecords<{ client_uuid: string; server: { invoice_no: string } }>(page, 'sales');
+  const [local] = await readRecords<StoredSale & { server: { invoice_no: string } }>(page, 'sales');
   expect([local?.client_uuid, local?.server.invoice_no]).toEqual([site[0]?.client_uuid, site[0]?.invoice_no]);
-  expect(await storedRecords(page, 'outbox')).toEqual([]);
+  expect(await readRecords<StoredSale>(page, 'outbox')).toEqual([]);
 });
 
 test('the page reloaded during an upload uploads the sale once after the restart', async ({
   page,
   store,
 }) => {
-  const deviceId = await pairDevice(page, store);
+  const { deviceId } = await pairDevice(page, store);
   await store.control.faults({ holdSales: true });
-  await page.locator('#pos-search').fill('water');
-  await page.locator('.tile').first().click();
-  await page.locator('button:has(.pay-label)').click();
+  await addProduct(page, 'water', null);
+  await page.locator('.pay-btn').click();
   await page.getByLabel('Print receipt').uncheck();
   await page.getByRole('button', { name: /Complete sale/ }).click();
-  await expect(completion(page).locator('.done-uploading')).toBeVisible();
+  await expect(saleDone(page).locator('.done-uploading')).toBeVisible();
   await expect.poll(async () => (await store.control.inFlight()).held).toBe(1);
 
   await page.reload();
@@ -82,28 +74,28 @@ test('the page reloaded during an upload uploads the sale once after the restart
   await store.control.releaseHeldSales();
   await store.control.faults({ holdSales: false });
   await syncNow(page);
-  await expect.poll(async () => (await storedRecords(page, 'sales')).length).toBe(1);
+  await expect.poll(async () => (await readRecords<StoredSale>(page, 'sales')).length).toBe(1);
   expect(await siteSales(store, deviceId)).toHaveLength(1);
-  expect(await storedRecords(page, 'outbox')).toEqual([]);
+  expect(await readRecords<StoredSale>(page, 'outbox')).toEqual([]);
 });
 
 test('a revoked device keeps its queue and, paired again, uploads it with original_device_id', async ({
   page,
   store,
 }) => {
-  const firstId = await pairDevice(page, store);
+  const { deviceId: firstId } = await pairDevice(page, store);
   await store.control.faults({ down: true });
   await syncNow(page);
   await sellByCash(page);
   await sellByCash(page);
-  const queued = await storedRecords(page, 'outbox');
+  const queued = await readRecords<StoredSale>(page, 'outbox');
   await store.control.faults({ down: false });
   await store.control.revokeDevice(firstId);
 
   await syncNow(page);
   await expect(page.locator('#pairing-box')).toBeVisible();
   await expect(toast(page, 'This device was revoked or its token is invalid.')).toBeVisible();
-  expect(await storedRecords(page, 'outbox')).toHaveLength(2);
+  expect(await readRecords<StoredSale>(page, 'outbox')).toHaveLength(2);
 
   const { code, deviceId: secondId } = await store.demo.createPairingCode();
   await page.locator('#pairing-box').getByLabel('Pairing code').fill(code);
@@ -114,14 +106,14 @@ test('a revoked device keeps its queue and, paired again, uploads it with origin
   expect(site.map((s) => [s.client_uuid, s.device_id, s.original_device_id]).sort()).toEqual(
     queued.map((e) => [e.client_uuid, secondId, firstId]).sort(),
   );
-  await expect.poll(async () => (await storedRecords(page, 'outbox')).length).toBe(0);
+  await expect.poll(async () => (await readRecords<StoredSale>(page, 'outbox')).length).toBe(0);
 });
 
 test('a site that demands a newer app version shows the banner and gets nothing uploaded', async ({
   page,
   store,
 }) => {
-  const deviceId = await pairDevice(page, store);
+  const { deviceId } = await pairDevice(page, store);
   await store.control.setMinAppVersion('9.0.0');
   await syncNow(page);
   await expect(
@@ -134,5 +126,5 @@ test('a site that demands a newer app version shows the banner and gets nothing 
   await sellByCash(page);
   await syncNow(page);
   expect(await siteSales(store, deviceId)).toEqual([]);
-  expect(await storedRecords(page, 'outbox')).toHaveLength(1);
+  expect(await readRecords<StoredSale>(page, 'outbox')).toHaveLength(1);
 });

@@ -1,0 +1,30 @@
+/** "Sync now" as a cashier presses it, and what the site recorded. */
+import { expect, type Page } from '@playwright/test';
+import type { SiteSale } from '../../demo-store/data';
+import type { StoreFixture } from '../fixtures';
+
+/**
+ * Presses "Sync now" and waits until its run has ended: the button is busy from the
+ * press until the run's answer has been given.
+ */
+export async function syncNow(page: Page): Promise<void> {
+  const button = page.locator('.sync-btn');
+  await button.click();
+  await expect(button).not.toHaveAttribute('aria-busy', { timeout: 30_000 });
+}
+
+/** What a test reads of a sale kept in the device's "outbox" or "sales" store. */
+export interface StoredSale {
+  client_uuid: string;
+  local_number: string;
+  seq: number;
+  status: string;
+}
+
+/** The sales the site recorded for these devices (made on them, or re-paired from them), in arrival order. */
+export async function siteSales(store: StoreFixture, ...deviceIds: string[]): Promise<SiteSale[]> {
+  const all = await store.control.sales();
+  return all
+    .filter((s) => deviceIds.includes(s.device_id) || deviceIds.includes(s.original_device_id))
+    .sort((a, b) => a.arrival - b.arrival);
+}
