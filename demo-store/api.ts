@@ -12,6 +12,7 @@ import { type DemoContext, data, deviceAllows, nowIso } from './context';
 import { validateCoupon } from './coupons';
 import { createCustomer } from './customers';
 import type { SiteDevice } from './data';
+import { claimHeld, deleteHeld, getHeld, listHeld, postHeld, releaseHeld } from './held';
 import { header, NAMESPACE, RestError } from './http';
 import { searchActivations } from './mobile-plans';
 import { currentRegister, postRegisterCash, postRegisterClose, postRegisterOpen } from './register';
@@ -34,7 +35,7 @@ interface Call {
 }
 
 interface Route {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string | RegExp;
   anonymous?: boolean;
   /** Works for the request's location ("X-PQ-Location"). */
@@ -180,6 +181,38 @@ const ROUTES: Route[] = [
       return searchActivations(c.ctx, c.query);
     },
   },
+  { method: 'GET', path: '/held', located: true, run: (c) => listHeld(c.ctx, needDevice(c), c.query) },
+  {
+    method: 'POST',
+    path: '/held',
+    located: true,
+    upload: true,
+    run: (c) => postHeld(c.ctx, needDevice(c), c.body),
+  },
+  {
+    method: 'GET',
+    path: /^\/held\/(\d+)$/,
+    located: true,
+    run: (c) => getHeld(c.ctx, needDevice(c), c.params[0] ?? ''),
+  },
+  {
+    method: 'POST',
+    path: /^\/held\/(\d+)\/claim$/,
+    located: true,
+    run: (c) => claimHeld(c.ctx, needDevice(c), c.params[0] ?? '', c.body),
+  },
+  {
+    method: 'POST',
+    path: /^\/held\/(\d+)\/release$/,
+    located: true,
+    run: (c) => releaseHeld(c.ctx, needDevice(c), c.params[0] ?? '', c.body),
+  },
+  {
+    method: 'DELETE',
+    path: /^\/held\/(\d+)$/,
+    located: true,
+    run: (c) => deleteHeld(c.ctx, needDevice(c), c.params[0] ?? '', c.query),
+  },
 ];
 
 export interface MatchedRoute {
@@ -204,9 +237,11 @@ export function matchRoute(restRoute: string, method: string): MatchedRoute | nu
   return null;
 }
 
+export const ROUTE_METHODS = ['GET', 'POST', 'DELETE'] as const;
+
 /** Whether any method serves this route (for the preflight's Allow). */
 export function routeExists(restRoute: string): boolean {
-  return ['GET', 'POST'].some((m) => matchRoute(restRoute, m) !== null);
+  return ROUTE_METHODS.some((m) => matchRoute(restRoute, m) !== null);
 }
 
 /** Version texts compared part by part as whole numbers ("1.10" is above "1.9"). */

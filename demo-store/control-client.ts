@@ -15,6 +15,7 @@ import type {
   SiteCoupon,
   SiteCustomer,
   SiteDevice,
+  SiteHeld,
   SiteProduct,
   SiteRegister,
   SiteRegisterEvent,
@@ -144,6 +145,8 @@ export interface ControlClient {
     patch: Partial<Pick<SiteActivation, 'phone' | 'customer_name' | 'notes' | 'next_due' | 'status'>>,
   ): Promise<SiteActivation>;
   deleteActivation(id: number): Promise<void>;
+  /** Every held sale the site keeps (parked carts shared by the tills), the deleted and sold ones too. */
+  sharedHeld(): Promise<SiteHeld[]>;
 }
 
 export function controlClient(siteUrl: string, token: string): ControlClient {
@@ -269,6 +272,7 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
     deleteActivation: async (id) => {
       await call('DELETE', `/mobile/activations/${id}`);
     },
+    sharedHeld: () => call('GET', '/held'),
   };
   return client;
 }

@@ -380,6 +380,7 @@ export async function handleControl(
     return { sales: [...ctx.inflightSales], held: ctx.faults.heldCount() };
   }
   if (a === 'release-held' && is('POST', 1)) return { released: ctx.faults.releaseHeldSales() };
+  if (a === 'held' && is('GET', 1)) return Object.values(data(ctx).held).sort((x, y) => x.id - y.id);
   throw new RestError(404, 'rest_no_route', `The control interface has no ${method} ${path}.`);
 }
 

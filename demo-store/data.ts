@@ -329,6 +329,35 @@ export interface SiteCardTxn {
   used_by: string;
 }
 
+/** A cart parked on a till and shared with the other devices of its location. */
+export interface SiteHeld {
+  id: number;
+  /** The till's identity of the held cart; recorded once, ever. */
+  client_uuid: string;
+  reference: string;
+  location_id: number;
+  label: string;
+  customer_id: number;
+  customer_name: string;
+  /** The cart document as the till sent it (money as decimal texts). */
+  cart: Record<string, unknown>;
+  /** Decimal text. */
+  total: string;
+  items_count: number;
+  device_id: string;
+  device_name: string;
+  user: string;
+  /** "web" for the site's own web register. */
+  source: 'app' | 'web';
+  created_at: string;
+  updated_at: string;
+  /** The device resuming it, until `until`; null when free. */
+  claim: { device_id: string; device_name: string; user: string; until: string } | null;
+  /** '' while it waits; "deleted" or "sold" once it left the lists. */
+  closed: '' | 'deleted' | 'sold';
+  closed_at: string;
+}
+
 export type ChangeKind =
   | 'product'
   | 'customer'
@@ -477,6 +506,7 @@ export interface Collections {
   activations: SiteActivation;
   renewals: SiteRenewal;
   register_events: SiteRegisterEvent;
+  held: SiteHeld;
 }
 
 export type CollectionName = keyof Collections;
@@ -503,6 +533,7 @@ export const COLLECTION_NAMES = [
   'activations',
   'renewals',
   'register_events',
+  'held',
 ] as const satisfies readonly CollectionName[];
 
 export interface Singles {
@@ -668,6 +699,7 @@ export function emptyData(
     activations: {},
     renewals: {},
     register_events: {},
+    held: {},
     single: { meta, settings, mobile },
   };
 }

@@ -500,6 +500,11 @@ function storeSale(ctx: DemoContext, tx: Tx, device: SiteDevice, sale: CheckedSa
     ...(plans.results ? { plan_results: plans.results } : {}),
   };
   tx.put('sales', sale.uuid, record);
+  // The held sale the cart was resumed from is sold: it leaves every till's list.
+  const held = isRecord(body) && whole(body.held_id) ? own(d.held, String(body.held_id)) : undefined;
+  if (held && held.closed === '') {
+    tx.put('held', held.id, { ...held, claim: null, closed: 'sold', closed_at: nowIso(ctx) });
+  }
   return record;
 }
 

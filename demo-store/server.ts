@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ADMIN_PATH, AdminPage } from './admin';
-import { matchRoute, routeExists, runRoute } from './api';
+import { matchRoute, ROUTE_METHODS, routeExists, runRoute } from './api';
 import { createPairingCode, type PairingCodeInfo, type PairingCodeOptions } from './auth';
 import type { DemoContext } from './context';
 import { checkControlAccess, type ControlHooks, handleControl } from './control';
@@ -187,7 +187,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     if (method === 'OPTIONS') {
       res.writeHead(routeExists(route) || route === NAMESPACE ? 204 : 404, {
         ...cors,
-        Allow: 'GET, POST, OPTIONS',
+        Allow: `${ROUTE_METHODS.join(', ')}, OPTIONS`,
       });
       res.end();
       return;

@@ -76,12 +76,12 @@ export async function request(
 /** Pairs a new device and returns a client that sends its token and the given location. */
 export async function pairDevice(
   store: DemoStore,
-  options: PairingCodeOptions & { location?: number } = {},
+  options: PairingCodeOptions & { location?: number; deviceName?: string } = {},
 ): Promise<Device> {
   const { code } = await store.createPairingCode(options);
   const paired = await request(`${store.url}${API}/pair`, 'POST', {
     code,
-    device_name: 'Test till',
+    device_name: options.deviceName ?? 'Test till',
     platform: 'web',
     app_version: '1.5.1',
   });
