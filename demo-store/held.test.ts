@@ -70,7 +70,7 @@ async function hold(device: Device, extra: Record<string, unknown> = {}) {
 
 type Item = Record<string, unknown>;
 
-async function listed(device: Device, location = gulshan): Promise<Item[]> {
+async function listed(device: Device, location: number = gulshan): Promise<Item[]> {
   const answer = await device.call('GET', `/held?location_id=${location}`);
   expect(answer.status).toBe(200);
   const list = answer.data.held;

@@ -341,6 +341,16 @@ describe('persistence', () => {
     expect(cart?.customer).toEqual({ id: 9, name: 'Ann' });
   });
 
+  it('keeps restored discounts within bounds: no negatives, no percentage above 100', () => {
+    const line = (discount_type: string, discount: unknown) => ({ qty: 1, unit_price: 500, discount_type, discount });
+    const cart = restoreCart({
+      lines: [line('percent', 150), line('percent', -5), line('fixed', -200), line('fixed', 12.6)],
+      order_discount: { type: 'percent', value: 250 },
+    });
+    expect(cart?.lines.map((l) => l.discount)).toEqual([100, 0, 0, 13]);
+    expect(cart?.order_discount).toEqual({ type: 'percent', value: 100 });
+  });
+
   it.each([
     ['a new cart with lines takes the location', 1, undefined, 0, 4, 4],
     ['a cart keeps the location where it was started', 1, undefined, 2, 4, 2],

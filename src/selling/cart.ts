@@ -9,7 +9,7 @@
  * variation or serial picker, the mobile-plan forms) is reached through hooks, so
  * this module stays free of the DOM and is tested in Node.
  */
-import { getAllRecords, getMeta, setMeta } from '../core/db';
+import { getAllRecords, getMeta, runTransaction, type StoreName, setMeta, txPut } from '../core/db';
 import { afterNextPaint } from '../core/dom';
 import { tr } from '../core/i18n';
 import { parseMinor, toBool, toFloat, toInt, toText } from '../core/money';
@@ -153,6 +153,12 @@ function discountType(value: unknown): DiscountType {
   return value === 'fixed' ? 'fixed' : 'percent';
 }
 
+/** A discount is never negative; a percentage never above 100, a fixed amount whole minor units. */
+function boundedDiscount(type: DiscountType, value: unknown): number {
+  const n = Math.max(0, toFloat(value));
+  return type === 'percent' ? Math.min(100, n) : Math.round(n);
+}
+
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map((v) => toText(v)).filter((v) => v !== '') : [];
 }
@@ -170,6 +176,7 @@ function restoreLine(raw: unknown): CartLine | null {
   const qty = roundQty(toFloat(raw.qty));
   if (!(qty > 0)) return null;
   const unit = Math.max(0, Math.round(toFloat(raw.unit_price)));
+  const type = discountType(raw.discount_type);
   const line: CartLine = {
     key: toText(raw.key) || newUuid(),
     product_id: toInt(raw.product_id),
@@ -180,8 +187,8 @@ function restoreLine(raw: unknown): CartLine | null {
     unit_price: unit,
     catalog_price:
       raw.catalog_price === undefined ? unit : Math.max(0, Math.round(toFloat(raw.catalog_price))),
-    discount_type: discountType(raw.discount_type),
-    discount: Math.max(0, toFloat(raw.discount)),
+    discount_type: type,
+    discount: boundedDiscount(type, raw.discount),
     tax_class: toText(raw.tax_class),
     tax_status: toText(raw.tax_status) || 'taxable',
     note: toText(raw.note),
@@ -227,7 +234,7 @@ export function restoreCart(raw: unknown): Cart | null {
   const od = raw.order_discount;
   if (isObject(od)) {
     const type = discountType(od.type);
-    cart.order_discount = { type, value: Math.max(0, toFloat(od.value)) };
+    cart.order_discount = { type, value: boundedDiscount(type, od.value) };
   }
   cart.note = toText(raw.note);
   cart.note_public = toBool(raw.note_public);
@@ -341,6 +348,47 @@ export function resetCart(options: { drawAfterPaint?: boolean } = {}): void {
   };
   if (options.drawAfterPaint) void afterNextPaint().then(draw);
   else draw();
+}
+
+/**
+ * Puts `next` in place of the current cart, stored in the same transaction as `work`
+ * (a held cart written, a held record deleted), so that after a crash the device has
+ * the cart in exactly one place: never both, never neither. When `work` fails nothing
+ * changes, in memory or stored. The cart and the tiles of what either cart holds are
+ * drawn afterwards.
+ */
+export async function swapCurrentCart(
+  next: Cart,
+  stores: readonly StoreName[],
+  work: (tx: IDBTransaction) => void | Promise<void>,
+): Promise<void> {
+  const hadSave = saveTimer !== null;
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
+  await pendingWrite;
+  applyLocationRule(next, currentLocationId());
+  const snapshot = JSON.parse(JSON.stringify(next)) as Cart;
+  const scope: StoreName[] = ['meta', ...stores.filter((s) => s !== 'meta')];
+  try {
+    await runTransaction(scope, 'readwrite', async (tx) => {
+      await work(tx);
+      await txPut(tx, 'meta', { key: CURRENT_CART_KEY, value: snapshot });
+    });
+  } catch (err) {
+    if (hadSave) saveCurrentCart();
+    throw err;
+  }
+  const touched = new Set<number>();
+  for (const line of [...current.lines, ...next.lines]) {
+    touched.add(line.product_id);
+    touched.add(itemIdOf(line));
+  }
+  current = next;
+  focused = -1;
+  loaded = true;
+  renderers?.cart(false);
+  if (renderers?.tilesOf) renderers.tilesOf(touched);
+  else renderers?.tiles();
 }
 
 /** Tests only: forgets the cart in memory and anything scheduled. */
