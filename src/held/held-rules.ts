@@ -7,7 +7,7 @@
 import { tr } from '../core/i18n';
 import { formatMoney, minorToPlain, parseMinor, pick, toBool, toFloat, toInt, toText } from '../core/money';
 import { newUuid } from '../core/uuid';
-import { newCart, restoreCart } from '../selling/cart';
+import { newCart, restoreCart } from '../selling/cart-restore';
 import type { Cart, CartLine } from '../selling/pricing';
 import { normaliseSerial } from '../store/normalise-catalogue';
 import type { Product } from '../store/records';

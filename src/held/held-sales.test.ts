@@ -383,11 +383,9 @@ describe('resuming', () => {
   });
 
   it('claims a shared held sale, reading its cart from the held sale when the claim brings none', async () => {
-    site
-      .on('claim', { reference: 'GUL-H0004', label: 'Table 4' })
-      .on('get', {
-        cart: { lines: [{ product_id: 10, qty: 2, unit_price: '10.00', catalog_price_now: '12.00' }] },
-      });
+    site.on('claim', { reference: 'GUL-H0004', label: 'Table 4' }).on('get', {
+      cart: { lines: [{ product_id: 10, qty: 2, unit_price: '10.00', catalog_price_now: '12.00' }] },
+    });
     const cart = await claimSharedHeldSale(4);
     expect(site.log).toEqual(['claim 4', 'get 4']);
     expect(cart).toMatchObject({ held_id: 4, held_ref: 'GUL-H0004', label: 'Table 4', location_id: 1 });

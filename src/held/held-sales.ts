@@ -14,6 +14,7 @@ import { tr } from '../core/i18n';
 import { AppState, emit, notify } from '../core/state';
 import { newUuid } from '../core/uuid';
 import {
+  cartTotals,
   currentCart,
   knownSerialsInUse,
   loadCurrentCart,
@@ -24,7 +25,7 @@ import {
   saveCurrentCart,
   swapCurrentCart,
 } from '../selling/cart';
-import { type Cart, cartTotals } from '../selling/pricing';
+import type { Cart } from '../selling/pricing';
 import { ApiError } from '../store/api';
 import { currentLocationId, locationName, switchLocation } from '../store/locations';
 import {

@@ -342,7 +342,12 @@ describe('persistence', () => {
   });
 
   it('keeps restored discounts within bounds: no negatives, no percentage above 100', () => {
-    const line = (discount_type: string, discount: unknown) => ({ qty: 1, unit_price: 500, discount_type, discount });
+    const line = (discount_type: string, discount: unknown) => ({
+      qty: 1,
+      unit_price: 500,
+      discount_type,
+      discount,
+    });
     const cart = restoreCart({
       lines: [line('percent', 150), line('percent', -5), line('fixed', -200), line('fixed', 12.6)],
       order_discount: { type: 'percent', value: 250 },
