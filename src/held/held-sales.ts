@@ -27,7 +27,8 @@ import {
 } from '../selling/cart';
 import type { Cart } from '../selling/pricing';
 import { ApiError } from '../store/api';
-import { currentLocationId, locationName, switchLocation } from '../store/locations';
+import { currentLocationId, locationName } from '../store/locations';
+import { switchLocation } from '../store/location-switch';
 import {
   claimedCart,
   documentOf,
