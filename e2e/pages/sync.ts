@@ -5,12 +5,17 @@ import type { StoreFixture } from '../fixtures';
 
 /**
  * Presses "Sync now" and waits until its run has ended: the button is busy from the
- * press until the run's answer has been given.
+ * press until the run's answer has been given. A run that ends on a revoked token takes
+ * the whole main screen, button and all, away: that ends the run too.
  */
 export async function syncNow(page: Page): Promise<void> {
   const button = page.locator('.sync-btn');
   await button.click();
-  await expect(button).not.toHaveAttribute('aria-busy', { timeout: 30_000 });
+  await expect
+    .poll(async () => ((await button.count()) === 0 ? 'gone' : await button.getAttribute('aria-busy')), {
+      timeout: 30_000,
+    })
+    .not.toBe('true');
 }
 
 /** What a test reads of a sale kept in the device's "outbox" or "sales" store. */
