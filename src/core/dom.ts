@@ -101,6 +101,20 @@ export function findAppRoot(): HTMLElement | null {
 }
 
 /**
+ * Empties the root container for a screen that replaces everything: header, page,
+ * banners, start placeholder, pairing or start message box. The notice area and open
+ * dialogs outlive a change of screen.
+ */
+export function clearScreen(): void {
+  const el = findAppRoot();
+  if (!el) return;
+  for (const child of [...el.children]) {
+    if (child.id === TOAST_AREA_ID || child.classList.contains('modal-backdrop')) continue;
+    child.remove();
+  }
+}
+
+/**
  * Resolves once the frame now being prepared has been drawn (at once where no frames
  * are drawn): work that can wait for the screen to show its news goes after it.
  */

@@ -8,6 +8,38 @@ import { closeModal, topModalId } from './dialogs';
 /** Returns true when it consumed the key. */
 export type KeyHandler = (ev: KeyboardEvent) => boolean;
 
+/** What key handling reads of a key press (a `KeyboardEvent`, or a test's stand-in). */
+export interface KeyLike {
+  key: string;
+  code?: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
+/** The letter of an Alt shortcut: from the key, or from the physical key where Alt turns letters into symbols. */
+export function altLetter(ev: KeyLike): string {
+  if (ev.key.length === 1 && /[a-z]/i.test(ev.key)) return ev.key.toLowerCase();
+  const m = /^Key([A-Z])$/.exec(ev.code ?? '');
+  return m?.[1] ? m[1].toLowerCase() : '';
+}
+
+/**
+ * The test for a key written as the shortcut help shows it: a named key ("F7",
+ * "Delete") or Alt with a letter ("Alt+R": without Ctrl or Cmd, the letter in either
+ * case). Anything else (several keys in one text, "↑ ↓ ← →") has no test of its own.
+ */
+export function keyMatcher(text: string): ((ev: KeyLike) => boolean) | null {
+  const alt = /^Alt\+([A-Za-z])$/.exec(text);
+  if (alt?.[1]) {
+    const letter = alt[1].toLowerCase();
+    return (ev) => ev.altKey && !ev.ctrlKey && !ev.metaKey && altLetter(ev) === letter;
+  }
+  if (/^(?:F\d{1,2}|[A-Z][a-z]+)$/.test(text)) return (ev) => ev.key === text;
+  return null;
+}
+
 let screenHandler: KeyHandler | null = null;
 let installed = false;
 

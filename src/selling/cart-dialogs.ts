@@ -37,15 +37,7 @@ import {
   lineGross,
   orderDiscountOverLimit,
 } from './pricing';
-import {
-  changed,
-  hasDigit,
-  kbd,
-  maxDiscount,
-  removeButton,
-  setOpenDialogRedraw,
-  settings,
-} from './cart-panel';
+import { changed, hasDigit, kbd, maxDiscount, removeButton, setOpenDialogRedraw, settings } from './cart-ui';
 
 const LINE_DIALOG = 'line-edit';
 

@@ -20,41 +20,20 @@ import {
   currentCart,
   focusedLine,
   isPlanLine,
-  planSupport,
+  planLines,
   removeLine,
-  renderSell,
   resetCart,
   saveCurrentCart,
   setFocusedLine,
   setLineQuantity,
 } from './cart';
+import { changed, hasDigit, kbd, redrawCartDialog, removeButton, settings } from './cart-ui';
 import { couponNeedsRecheckMark, sameCouponCode } from './coupon-rules';
 import { checkoutCouponCheck, scheduleCouponCheck } from './coupons';
 import { buildCustomerField, focusCustomerField, refreshCustomerField } from './customers';
+import { linkedHost } from './host-link';
 import { type Cart, type CartLine, type CartTotals, lineGross } from './pricing';
-
-// ---------------------------------------------------------------------------
-// What later parts of the client lend the panel
-
-/** Held sales, returns and the customer display plug in here once they are part of the client. */
-export interface CartPanelHooks {
-  holdCurrentCart?: () => void | Promise<void>;
-  showHeldSales?: () => void | Promise<void>;
-  discardSale?: () => void | Promise<void>;
-  updateHeldBadge?: () => void;
-  openReturnDialog?: () => void;
-  showCart?: (cart: Cart, totals: CartTotals) => void;
-}
-
-const hooks: CartPanelHooks = {};
-
-export function setCartPanelHooks(changes: Partial<CartPanelHooks>): void {
-  Object.assign(hooks, changes);
-}
-
-export function cartPanelHooks(): Readonly<CartPanelHooks> {
-  return hooks;
-}
+import type { Command } from '../app/types';
 
 // ---------------------------------------------------------------------------
 // The pane
@@ -63,15 +42,17 @@ interface PanelRefs {
   root: HTMLElement;
   notices: HTMLElement;
   lines: HTMLElement;
-  actions: HTMLElement;
+  actionRow: HTMLElement;
   totals: HTMLElement;
   pay: HTMLButtonElement;
   payAmount: HTMLElement;
-  buttons: Map<ActionId, HTMLButtonElement>;
+  actions: CartAction[];
 }
 
-type ActionId =
-  'discount' | 'coupon' | 'shipping' | 'plan' | 'note' | 'hold' | 'recall' | 'return' | 'discard';
+interface CartAction {
+  cmd: Command;
+  button: HTMLButtonElement;
+}
 
 let refs: PanelRefs | null = null;
 let barUpdate: ((items: number, total: number) => void) | null = null;
@@ -80,87 +61,35 @@ function shown(): PanelRefs | null {
   return refs?.root.isConnected ? refs : null;
 }
 
-export function settings() {
-  return AppState.settings;
-}
-
-export function maxDiscount(): number | null {
-  return settings()?.max_discount ?? null;
-}
-
-export function kbd(key: string): HTMLElement {
-  return h('kbd.key-hint', null, key);
-}
-
-function actionButton(
-  id: ActionId,
-  label: string,
-  run: () => void,
-  opts: { key?: string; tip?: string; online?: boolean } = {},
-) {
+function actionButton(cmd: Command): HTMLButtonElement {
+  const label = tr(cmd.label);
   return h(
     'button.btn.action-btn',
     {
       type: 'button',
-      dataset: { action: id },
-      title: opts.tip ?? label,
-      [ONLINE_ONLY_ATTR]: opts.online === true,
-      onclick: run,
+      dataset: { action: cmd.id },
+      title: cmd.tip ? tr(cmd.tip) : label,
+      [ONLINE_ONLY_ATTR]: cmd.cartAction?.online === true,
+      onclick: () => linkedHost()?.run(cmd.id),
     },
     [
       h('span.action-label', null, label),
-      opts.key && kbd(opts.key),
+      cmd.key && kbd(cmd.key),
       h('span.set-mark', { 'aria-hidden': 'true' }),
     ],
   );
 }
 
-function buildActions(): { el: HTMLElement; buttons: Map<ActionId, HTMLButtonElement> } {
-  const s = settings();
-  const plans = planSupport();
-  const list: [ActionId, HTMLButtonElement][] = [];
-  if (s?.order_discount) {
-    list.push(['discount', actionButton('discount', tr('Discount'), openOrderDiscountDialog, { key: 'F8' })]);
-  }
-  if (s?.coupons) {
-    list.push([
-      'coupon',
-      actionButton('coupon', tr('Coupon'), openCouponsDialog, {
-        key: 'Alt+C',
-        tip: tr('Coupons'),
-        online: true,
-      }),
-    ]);
-  }
-  if (s?.shipping) {
-    list.push(['shipping', actionButton('shipping', tr('Shipping'), openShippingDialog, { online: true })]);
-  }
-  if (plans) list.push(['plan', actionButton('plan', tr('Plan payment'), () => plans.openPlanPayment())]);
-  list.push(['note', actionButton('note', tr('Sale note'), openSaleNoteDialog, { key: 'F9' })]);
-  if (s?.hold && hooks.holdCurrentCart) {
-    const hold = hooks.holdCurrentCart;
-    list.push(['hold', actionButton('hold', tr('Hold'), () => void hold(), { key: 'F6' })]);
-  }
-  if (s?.hold && hooks.showHeldSales) {
-    const recall = hooks.showHeldSales;
-    list.push(['recall', actionButton('recall', tr('Recall'), () => void recall(), { key: 'F7' })]);
-  }
-  if (s?.returns && hooks.openReturnDialog) {
-    const ret = hooks.openReturnDialog;
-    list.push([
-      'return',
-      actionButton('return', tr('Return'), () => ret(), { tip: tr('Sell returns'), online: true }),
-    ]);
-  }
-  list.push(['discard', actionButton('discard', tr('Discard'), () => void discardSale(), { key: 'Alt+D' })]);
-  const buttons = new Map(list);
+/** The action row: every cart action of the registry; which ones show follows the state at each redraw. */
+function buildActions(): { el: HTMLElement; actions: CartAction[] } {
+  const actions = (linkedHost()?.cartActions() ?? []).map((cmd) => ({ cmd, button: actionButton(cmd) }));
   return {
     el: h(
       'div.cart-actions',
       null,
-      list.map(([, b]) => b),
+      actions.map((a) => a.button),
     ),
-    buttons,
+    actions,
   };
 }
 
@@ -172,7 +101,7 @@ export function buildCartPane(
   barUpdate = onBar;
   const notices = h('div.cart-notices');
   const lines = h('div.cart-lines', { role: 'list', 'aria-label': tr('Cart lines') });
-  const { el: actions, buttons } = buildActions();
+  const { el: actionRow, actions } = buildActions();
   const totals = h('div.cart-totals');
   const payAmount = h('span.pay-amount');
   const pay = h('button.btn.btn-primary.pay-btn', { type: 'button', onclick: () => void checkout() }, [
@@ -183,11 +112,11 @@ export function buildCartPane(
   const root = h('section.pane.pane-cart', { 'aria-label': tr('Cart') }, [
     buildCustomerField(focusSearch),
     h('div.cart-scroll', null, [notices, lines]),
-    actions,
+    actionRow,
     totals,
     pay,
   ]);
-  refs = { root, notices, lines, actions, totals, pay, payAmount, buttons };
+  refs = { root, notices, lines, actionRow, totals, pay, payAmount, actions };
   return root;
 }
 
@@ -224,7 +153,7 @@ function drawNotices(r: PanelRefs, cart: Cart): void {
 }
 
 function lineDetails(line: CartLine, totalsLine: { line_discount: number } | undefined): HTMLElement {
-  const plans = planSupport();
+  const plans = planLines();
   const parts: (HTMLElement | string | null | false)[] = [];
   if (isPlanLine(line) && plans?.lineBadge) {
     const badge = plans.lineBadge(line);
@@ -291,7 +220,7 @@ function drawLines(r: PanelRefs, cart: Cart, totals: CartTotals, flash: boolean)
           const target = ev.target;
           if (target instanceof Element && target.closest('button, input, a')) return;
           setFocusedLine(i);
-          const plans = planSupport();
+          const plans = planLines();
           if (plans && isPlanLine(line) && target instanceof Element && target.closest('.plan-edit')) {
             plans.openActivationForm(line.key);
             return;
@@ -343,29 +272,11 @@ function drawLines(r: PanelRefs, cart: Cart, totals: CartTotals, flash: boolean)
   if (el) el.scrollIntoView({ block: 'nearest' });
 }
 
-/** Typed text that holds a number at all (the money and quantity readers turn anything else into 0). */
-export function hasDigit(text: string): boolean {
-  return /\d/.test(text);
-}
-
 function row(label: (HTMLElement | string | null | false)[] | string, amount: string, cls = ''): HTMLElement {
   return h('div.total-row', { class: cls }, [
     h('span.total-label', null, label),
     h('span.total-amount', null, amount),
   ]);
-}
-
-export function removeButton(label: string, run: () => void): HTMLElement {
-  return h(
-    'button.btn.icon-btn.row-remove',
-    { type: 'button', 'aria-label': label, title: label, onclick: run },
-    '×',
-  );
-}
-
-export function changed(): void {
-  saveCurrentCart();
-  renderSell(false, false);
 }
 
 function drawTotals(r: PanelRefs, cart: Cart, t: CartTotals): void {
@@ -443,16 +354,12 @@ function drawTotals(r: PanelRefs, cart: Cart, t: CartTotals): void {
   replaceChildren(r.totals, rows);
 }
 
+/** Each action shows while its command is available, with its "set" mark from the cart. */
 function markActions(r: PanelRefs, cart: Cart): void {
-  const marks: [ActionId, boolean][] = [
-    ['discount', cart.order_discount.value > 0],
-    ['note', cart.note !== ''],
-    ['coupon', cart.coupons.length > 0],
-    ['shipping', cart.shipping !== null],
-  ];
-  for (const [id, set] of marks) r.buttons.get(id)?.classList.toggle('is-set', set);
-  const plan = r.buttons.get('plan');
-  if (plan) plan.hidden = !(planSupport()?.canTakePayments() ?? false);
+  for (const { cmd, button } of r.actions) {
+    button.hidden = !(cmd.when?.(AppState) ?? true);
+    button.classList.toggle('is-set', cmd.cartAction?.isSet?.(cart) ?? false);
+  }
 }
 
 /**
@@ -472,11 +379,9 @@ export function renderCartPanel(flash = false): void {
   barUpdate?.(totals.items, totals.total);
   markActions(r, cart);
   refreshCustomerField();
-  hooks.updateHeldBadge?.();
   gateOnlineControls(r.root);
   scheduleCouponCheck();
-  hooks.showCart?.(cart, totals);
-  redrawOpenDialog?.();
+  redrawCartDialog();
 }
 
 // ---------------------------------------------------------------------------
@@ -484,13 +389,6 @@ export function renderCartPanel(flash = false): void {
 // with the first one opened: the first screen does not wait for them.
 
 const cartDialogs = () => import('./cart-dialogs');
-
-/** Redraws the open cart dialog that shows the cart (the coupon list) after a change. */
-let redrawOpenDialog: (() => void) | null = null;
-
-export function setOpenDialogRedraw(fn: (() => void) | null): void {
-  redrawOpenDialog = fn;
-}
 
 export function openLineDialog(index: number): void {
   void cartDialogs().then((d) => d.openLineDialog(index));
@@ -512,12 +410,8 @@ export function openShippingDialog(): void {
   void cartDialogs().then((d) => d.openShippingDialog());
 }
 
-/** Empties the cart after the cashier confirms (held sales lend their own version that also releases a claim). */
+/** Empties the cart after the cashier confirms. */
 export async function discardSale(): Promise<void> {
-  if (hooks.discardSale) {
-    await hooks.discardSale();
-    return;
-  }
   const cart = currentCart();
   if (cart.lines.length === 0 && cart.customer === null) return;
   const ok = await confirmDialog(
@@ -592,14 +486,15 @@ async function runCheckout(cart: Cart): Promise<void> {
     focusCustomerField();
     return;
   }
-  const plans = planSupport();
-  const planProblem = plans?.linesProblem(cart) ?? null;
-  if (plans && planProblem) {
-    beep(false);
-    notify(planProblem.message, 'err');
-    if (planProblem.openForm) plans.openActivationForm(planProblem.lineKey);
+  for (const gate of linkedHost()?.checkoutGates() ?? []) {
+    const refusal = await gate.check(cart);
+    if (!refusal) continue;
+    if (refusal.beep) beep(false);
+    notify(refusal.message, 'err');
+    refusal.fix?.();
     return;
   }
+  if (cart !== currentCart()) return;
   if (s?.register_required && !AppState.session && !AppState.register?.open) {
     notify(tr('Open the cash register first (Register button).'), 'err');
     return;

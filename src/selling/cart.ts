@@ -49,24 +49,24 @@ export interface ProductPickers {
   serial(product: Product): void;
 }
 
-/** What the mobile-plan screens lend the cart; absent until they are built into the client. */
-export interface PlanSupport {
+/**
+ * How the cart adds, draws and edits mobile-plan lines; lent by the mobile plans once
+ * they are part of the client. Plan payments and the readiness of plan lines at
+ * checkout are a command and a checkout gate of their own.
+ */
+export interface PlanLines {
   /** The plan a product sells, or null when it sells none. */
   planOfProduct(product: Product): { id: number; active: boolean } | null;
   canActivate(): boolean;
   isPlanLine(line: CartLine): boolean;
   openActivationForm(lineKey: string): void;
-  /** Why the cart's plan lines cannot be paid yet; null when they can. */
-  linesProblem(cart: Cart): { message: string; lineKey: string; openForm: boolean } | null;
-  canTakePayments(): boolean;
-  openPlanPayment(): void;
   /** The chip shown in a plan line's details row. */
   lineBadge?(line: CartLine): Node | null;
 }
 
 let renderers: SellRenderers | null = null;
 let pickers: ProductPickers | null = null;
-let plans: PlanSupport | null = null;
+let plans: PlanLines | null = null;
 
 export function setSellRenderers(r: SellRenderers | null): void {
   renderers = r;
@@ -76,11 +76,11 @@ export function setProductPickers(p: ProductPickers | null): void {
   pickers = p;
 }
 
-export function setPlanSupport(p: PlanSupport | null): void {
+export function setPlanLines(p: PlanLines | null): void {
   plans = p;
 }
 
-export function planSupport(): PlanSupport | null {
+export function planLines(): PlanLines | null {
   return plans;
 }
 

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { createCommandRegistry } from '../app/commands';
+import type { KeyScope } from '../app/types';
+import { AppState } from '../core/state';
 import { createSellKeyHandler, type KeyClock, type KeyLike, type SellKeyActions } from './scanner';
 
 /** A clock whose time moves only when the test says so, running due timers in order. */
@@ -50,6 +53,39 @@ function setup(over: Partial<World> = {}) {
   const say = (s: string) => () => {
     w.log.push(s);
   };
+  // The selling keys and navigation keys as the registry holds them (the application's own
+  // table reaches the real screen; these only say what ran).
+  const registry = createCommandRegistry();
+  const shortcut = (key: string, logged: string) =>
+    registry.add({ id: logged, label: logged, key, keyScope: 'sell', run: say(logged) });
+  shortcut('F2', 'focus search');
+  shortcut('F3', 'focus customer');
+  shortcut('F4', 'checkout');
+  shortcut('F6', 'hold');
+  shortcut('F8', 'order discount');
+  shortcut('F9', 'sale note');
+  shortcut('Alt+D', 'discard');
+  shortcut('Alt+N', 'new customer');
+  shortcut('Alt+C', 'coupons');
+  const nav = (id: string, keyTest: (ev: KeyLike) => boolean, run: (ev?: KeyLike) => void) =>
+    registry.add({ id, label: id, keyScope: 'sell-nav', keyTest, run });
+  nav(
+    'tiles',
+    (ev) => ev.key.startsWith('Arrow') && w.tileFocused,
+    (ev) => w.log.push(`tile ${ev?.key}`),
+  );
+  nav('tap', (ev) => ev.key === 'Enter' && w.tileFocused, say('tap tile'));
+  nav(
+    'lines',
+    (ev) => (ev.key === 'PageDown' || ev.key === 'PageUp') && w.lines > 0,
+    (ev) => w.log.push(`line ${ev?.key === 'PageUp' ? -1 : 1}`),
+  );
+  nav('remove', (ev) => ev.key === 'Delete' && w.focusedLine >= 0, say('remove line'));
+  const runKey = (ev: KeyLike, scope: KeyScope): boolean => {
+    const cmd = registry.commandForKey(ev, scope, AppState);
+    cmd?.run?.(ev);
+    return cmd !== null;
+  };
   const actions: SellKeyActions = {
     dialogKey: (ev) => {
       w.log.push(`dialog ${ev.key}`);
@@ -58,36 +94,22 @@ function setup(over: Partial<World> = {}) {
     typing: () => w.typing,
     pressableFocused: () => w.pressable,
     dialogOpen: () => w.dialog,
-    focusSearch: say('focus search'),
+    shortcut: (ev) => runKey(ev, 'sell'),
+    navigate: (ev) => runKey(ev, 'sell-nav'),
     typeIntoSearch: (ch) => {
       w.log.push(`type ${ch}`);
       w.typing = true;
     },
-    focusCustomer: say('focus customer'),
-    checkout: say('checkout'),
-    hold: () => {
-      w.log.push('hold');
+    stepFocusedLine: (d) => {
+      if (w.focusedLine < 0) return false;
+      w.log.push(`qty ${d > 0 ? '+' : ''}${d}`);
       return true;
     },
-    recall: () => false,
-    orderDiscount: say('order discount'),
-    saleNote: say('sale note'),
-    discard: say('discard'),
-    newCustomer: say('new customer'),
-    coupons: say('coupons'),
-    focusedLine: () => w.focusedLine,
-    lineCount: () => w.lines,
-    setFocusedLineQty: (d) => w.log.push(`qty ${d > 0 ? '+' : ''}${d}`),
-    moveFocusedLine: (d) => w.log.push(`line ${d}`),
-    removeFocusedLine: say('remove line'),
     handleCode: (code) => {
       w.log.push(`code ${code}`);
       return w.codes.has(code);
     },
     scanNotFound: (code) => w.log.push(`not found ${code}`),
-    tileFocused: () => w.tileFocused,
-    moveTile: (k) => w.log.push(`tile ${k}`),
-    tapFocusedTile: say('tap tile'),
   };
   const handle = createSellKeyHandler(actions, clock);
   const key = (k: string, mods: Partial<KeyLike> = {}): boolean =>

@@ -19,6 +19,9 @@ import { PRIMARY_ATTR, topModal } from '../core/dialogs';
 import { androidPlugin } from '../core/host/bridge';
 import { tr } from '../core/i18n';
 import { PAYMENT_DIALOG_ID } from './dom-ids';
+import type { KeyLike } from '../core/keys';
+
+export type { KeyLike } from '../core/keys';
 
 /** The longest gap between two keys of one burst. */
 export const BURST_GAP_MS = 60;
@@ -34,16 +37,11 @@ export const CAMERA_ATTEMPT_MS = 200;
 // ---------------------------------------------------------------------------
 // Keys
 
-export interface KeyLike {
-  key: string;
-  code?: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-}
-
-/** What the keys do on the sell screen; the screen supplies it. */
+/**
+ * What the keys do on the sell screen; the screen supplies it. The shortcuts and the
+ * navigation keys are commands of the registry; this handler decides when each may
+ * have the key, and tells scans from typing.
+ */
 export interface SellKeyActions {
   /** A dialog is open: its keys are handled here (true when consumed). */
   dialogKey(ev: KeyLike): boolean | null;
@@ -52,29 +50,17 @@ export interface SellKeyActions {
   /** The focus is on a control that Space presses or ticks (a button, a check box). */
   pressableFocused(): boolean;
   dialogOpen(): boolean;
-  focusSearch(): void;
+  /** The selling shortcuts (F2, F4, Alt+D …), whatever has the focus; true when one ran. */
+  shortcut(ev: KeyLike): boolean;
+  /** The navigation keys (the arrows on a tile, PgUp / PgDn, Delete), only outside fields; true when one ran. */
+  navigate(ev: KeyLike): boolean;
   typeIntoSearch(ch: string): void;
-  focusCustomer(): void;
-  checkout(): void;
-  hold(): boolean;
-  recall(): boolean;
-  orderDiscount(): void;
-  saleNote(): void;
-  discard(): void;
-  newCustomer(): void;
-  coupons(): void;
-  focusedLine(): number;
-  lineCount(): number;
-  setFocusedLineQty(delta: number): void;
-  moveFocusedLine(delta: number): void;
-  removeFocusedLine(): void;
+  /** "+" or "-" with a cart line focused: its quantity by one. False when no line is focused. */
+  stepFocusedLine(delta: number): boolean;
   /** True when the code found something. */
   handleCode(code: string): boolean;
   /** A scanned code found nothing. */
   scanNotFound(code: string): void;
-  tileFocused(): boolean;
-  moveTile(key: 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown'): void;
-  tapFocusedTile(): void;
 }
 
 export interface KeyClock {
@@ -86,19 +72,6 @@ const realClock: KeyClock = {
   now: () => performance.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 };
-
-const ARROWS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
-
-function isArrow(key: string): key is 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' {
-  return ARROWS.has(key);
-}
-
-/** The letter of an Alt shortcut: from the key, or from the physical key where Alt turns letters into symbols. */
-function altLetter(ev: KeyLike): string {
-  if (ev.key.length === 1 && /[a-z]/i.test(ev.key)) return ev.key.toLowerCase();
-  const m = /^Key([A-Z])$/.exec(ev.code ?? '');
-  return m?.[1] ? m[1].toLowerCase() : '';
-}
 
 /**
  * The sell screen's key handler over the given actions and clock. Returns true when
@@ -112,47 +85,9 @@ export function createSellKeyHandler(
   let scanBuffer = '';
   let lastKeyAt = Number.NEGATIVE_INFINITY;
 
-  const shortcut = (ev: KeyLike): boolean => {
-    switch (ev.key) {
-      case 'F2':
-        actions.focusSearch();
-        return true;
-      case 'F3':
-        actions.focusCustomer();
-        return true;
-      case 'F4':
-        actions.checkout();
-        return true;
-      case 'F6':
-        return actions.hold();
-      case 'F7':
-        return actions.recall();
-      case 'F8':
-        actions.orderDiscount();
-        return true;
-      case 'F9':
-        actions.saleNote();
-        return true;
-    }
-    if (ev.altKey && !ev.ctrlKey && !ev.metaKey) {
-      switch (altLetter(ev)) {
-        case 'd':
-          actions.discard();
-          return true;
-        case 'n':
-          actions.newCustomer();
-          return true;
-        case 'c':
-          actions.coupons();
-          return true;
-      }
-    }
-    return false;
-  };
-
   return (ev: KeyLike): boolean => {
     if (actions.dialogOpen()) return actions.dialogKey(ev) === true;
-    if (shortcut(ev)) return true;
+    if (actions.shortcut(ev)) return true;
     if (actions.typing()) return false;
 
     const now = clock.now();
@@ -162,8 +97,11 @@ export function createSellKeyHandler(
     if (ev.key.length === 1 && !ev.ctrlKey && !ev.metaKey && !ev.altKey) {
       if (now - lastKeyAt > BURST_GAP_MS) scanBuffer = '';
       lastKeyAt = now;
-      if ((ev.key === '+' || ev.key === '-') && scanBuffer === '' && actions.focusedLine() >= 0) {
-        actions.setFocusedLineQty(ev.key === '+' ? 1 : -1);
+      if (
+        (ev.key === '+' || ev.key === '-') &&
+        scanBuffer === '' &&
+        actions.stepFocusedLine(ev.key === '+' ? 1 : -1)
+      ) {
         return true;
       }
       scanBuffer += ev.key;
@@ -192,23 +130,7 @@ export function createSellKeyHandler(
     }
 
     scanBuffer = '';
-    if (isArrow(ev.key) && actions.tileFocused()) {
-      actions.moveTile(ev.key);
-      return true;
-    }
-    if (ev.key === 'Enter' && actions.tileFocused()) {
-      actions.tapFocusedTile();
-      return true;
-    }
-    if ((ev.key === 'PageDown' || ev.key === 'PageUp') && actions.lineCount() > 0) {
-      actions.moveFocusedLine(ev.key === 'PageDown' ? 1 : -1);
-      return true;
-    }
-    if (ev.key === 'Delete' && actions.focusedLine() >= 0) {
-      actions.removeFocusedLine();
-      return true;
-    }
-    return false;
+    return actions.navigate(ev);
   };
 }
 

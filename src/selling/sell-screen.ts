@@ -8,12 +8,11 @@ import './sell.css';
 import { coalesced, OUTBOX_REDRAW_GAP_MS } from '../core/coalesce';
 import { topModal } from '../core/dialogs';
 import { afterNextPaint, h } from '../core/dom';
-import { MOBILE_BAR_ID, RECALL_EVENT, registerPage } from '../core/frame';
 import { tr } from '../core/i18n';
 import { isTypingTarget } from '../core/keys';
 import { formatMoney, qtyToText } from '../core/money';
 import { beep } from '../core/sound';
-import { AppState, notify, subscribe } from '../core/state';
+import { notify, subscribe } from '../core/state';
 import type { Customer, Product } from '../store/records';
 import {
   addLineWith,
@@ -23,30 +22,22 @@ import {
   handleCode,
   loadCurrentCart,
   refreshSerialsInUse,
-  removeLine,
   saveCurrentCart,
   setLineQuantity,
   setSellRenderers,
 } from './cart';
-import {
-  buildCartPane,
-  cartPanelHooks,
-  checkout,
-  discardSale,
-  moveFocusedLine,
-  openCouponsDialog,
-  openOrderDiscountDialog,
-  openSaleNoteDialog,
-  renderCartPanel,
-} from './cart-panel';
-import { chooseCustomer, focusCustomerField, openNewCustomerForm, refreshCustomerField } from './customers';
+import { buildCartPane, renderCartPanel } from './cart-panel';
+import { chooseCustomer, openNewCustomerForm, refreshCustomerField } from './customers';
+import { linkedHost } from './host-link';
 import type { Cart, CartLine } from './pricing';
 import { focusSearch } from './catalogue-state';
-import { buildCataloguePane, renderCatalogue, tapFocusedTile, typeIntoSearch } from './product-grid';
-import { moveTileFocus, renderTiles, renderTilesOf, tileHasFocus } from './tile-grid';
-import { handleDialogKey, handleSellScreenKey, installSellKeys } from './scanner';
+import { buildCataloguePane, renderCatalogue, typeIntoSearch } from './product-grid';
+import { renderTiles, renderTilesOf } from './tile-grid';
+import { handleDialogKey, installSellKeys } from './scanner';
 
 export type SellPane = 'products' | 'cart';
+/** The bar at the bottom of narrow screens; it is part of the page and goes with it. */
+export const MOBILE_BAR_ID = 'mobile-bar';
 const SEARCH_FOCUS_DELAY_MS = 50;
 
 let root: HTMLElement | null = null;
@@ -55,7 +46,7 @@ function isShown(): boolean {
   return root?.isConnected ?? false;
 }
 
-function showPane(pane: SellPane): void {
+export function showPane(pane: SellPane): void {
   if (!root) return;
   root.dataset.pane = pane;
   for (const b of document.querySelectorAll<HTMLElement>(`#${MOBILE_BAR_ID} [data-pane]`)) {
@@ -170,9 +161,8 @@ function scanNotFound(code: string): void {
 
 let wired = false;
 
-/** Makes the sell screen the frame's page "pos" and wires its keys and events once per run. */
-export function registerSellScreen(): void {
-  registerPage('pos', renderSellScreen, handleSellScreenKey);
+/** Wires the sell screen's keys and events once per run. */
+export function wireSellScreen(): void {
   if (wired) return;
   wired = true;
   installSellKeys({
@@ -188,52 +178,18 @@ export function registerSellScreen(): void {
       );
     },
     dialogOpen: () => topModal() !== null,
-    focusSearch: () => focusSearch(true),
+    shortcut: (ev) => linkedHost()?.runKey(ev, 'sell') ?? false,
+    navigate: (ev) => linkedHost()?.runKey(ev, 'sell-nav') ?? false,
     typeIntoSearch,
-    focusCustomer: () => {
-      showPane('cart');
-      focusCustomerField();
-    },
-    checkout: () => void checkout(),
-    hold: () => {
-      const hold = cartPanelHooks().holdCurrentCart;
-      if (!hold) return false;
-      void hold();
-      return true;
-    },
-    recall: () => {
-      const recall = cartPanelHooks().showHeldSales;
-      if (!recall) return false;
-      void recall();
-      return true;
-    },
-    orderDiscount: openOrderDiscountDialog,
-    saleNote: openSaleNoteDialog,
-    discard: () => void discardSale(),
-    // A store that does not let the till create customers shows no "New" button; the key follows it.
-    newCustomer: () => {
-      if (AppState.settings?.customer_create) openNewCustomerForm('');
-    },
-    coupons: openCouponsDialog,
-    focusedLine,
-    lineCount: () => currentCart().lines.length,
-    setFocusedLineQty: (delta) => {
+    stepFocusedLine: (delta) => {
       const i = focusedLine();
       const line = currentCart().lines[i];
-      if (line) setLineQuantity(i, line.qty + delta);
-    },
-    moveFocusedLine,
-    removeFocusedLine: () => {
-      const i = focusedLine();
-      if (i >= 0) removeLine(i);
+      if (!line) return false;
+      setLineQuantity(i, line.qty + delta);
+      return true;
     },
     handleCode,
     scanNotFound,
-    tileFocused: tileHasFocus,
-    moveTile: moveTileFocus,
-    tapFocusedTile: () => {
-      tapFocusedTile();
-    },
   });
   subscribe('data', () => {
     if (!isShown()) return;
@@ -258,16 +214,9 @@ export function registerSellScreen(): void {
   subscribe('net', () => {
     if (isShown()) renderCartPanel();
   });
-  subscribe('held', () => {
-    if (isShown()) cartPanelHooks().updateHeldBadge?.();
-  });
   subscribe('customers', () => {
     if (isShown()) refreshCustomerField();
   });
   // A cart changed in the last 150 ms is written before the page goes away.
   window.addEventListener('pagehide', () => void flushCartSave());
-  document.addEventListener(RECALL_EVENT, () => {
-    const recall = cartPanelHooks().showHeldSales;
-    if (isShown() && recall) void recall();
-  });
 }

@@ -9,10 +9,9 @@
  */
 import './pairing-screen.css';
 import { CameraUnavailableError, cameraAccessAvailable } from '../core/camera-access';
-import { clearScreen } from '../core/boot';
 import { clearAllStores, countRecords } from '../core/db';
 import { closeAllModals } from '../core/dialogs';
-import { findAppRoot, h } from '../core/dom';
+import { clearScreen, findAppRoot, h } from '../core/dom';
 import { currentLanguage, listLanguages, setLanguage, tr, writeStoredLanguage } from '../core/i18n';
 import { DevicePrefs } from '../core/prefs';
 import { AppState } from '../core/state';

@@ -55,9 +55,10 @@ vi.mock('../sync/outbox', () => ({
   recountOutbox: vi.fn(async () => {}),
 }));
 
-import { continueBoot, handleLocked, installAppWiring, startMain, subscribeAppHandlers } from './boot';
-import { openModal } from './dialogs';
-import { AppState, emit, initialAppState, subscribe } from './state';
+import { continueBoot, handleLocked, startMain } from './boot';
+import { openModal } from '../core/dialogs';
+import { AppState, emit, initialAppState, subscribe } from '../core/state';
+import { installAppWiring, subscribeAppHandlers } from './wiring';
 
 const PAGE = `<div id="app"><div id="boot-placeholder"></div><div class="toasts" id="toasts"></div></div>`;
 let toasts: string[] = [];

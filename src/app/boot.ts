@@ -9,8 +9,6 @@
  *                      └→ download failed ──────┤  "Retry": loading; "Pair again": pairing
  *   token rejected at any time → pairing (repair); the local data, and every queued sale, stay.
  */
-import { setLocationProvider } from '../store/api';
-import { currentLocationId } from '../store/locations';
 import { forgetToken, restoreDevice } from '../store/pairing';
 import {
   dropCatalogueReadAhead,
@@ -21,30 +19,17 @@ import {
 import { refreshData } from '../store/refresh';
 import { prepareCatalogueIndex } from '../store/search/product-search';
 import { pingSite, startSyncLoop, stopSyncLoop } from '../sync/engine';
-import { recountOutbox, resetInterruptedUploads } from '../sync/outbox';
-import { coalesced, OUTBOX_REDRAW_GAP_MS } from './coalesce';
-import { closeAllModals } from './dialogs';
-import { openDatabase } from './db';
-import { findAppRoot, h, replaceChildren, TOAST_AREA_ID } from './dom';
-import {
-  buildMainScreen,
-  frameKeyHandler,
-  isFrameBuilt,
-  renderPageAgain,
-  renderUpdateBanner,
-  syncNowRunning,
-  updateClock,
-  updateLocationLabel,
-  updatePendingBadge,
-  updateRegisterPill,
-  updateStatus,
-} from './frame';
-import { hostPlatform } from './host/bridge';
-import { applyLanguage, chooseLanguage, currentLanguage, setLanguage, setRebuildHandler, tr } from './i18n';
-import { setKeyHandler } from './keys';
-import { loadPrefs } from './prefs';
-import { AppState, type EventMap, emit, notify, subscribe } from './state';
-import { applyTheme, loadInterfaceFonts } from './theme';
+import { resetInterruptedUploads } from '../sync/outbox';
+import { closeAllModals } from '../core/dialogs';
+import { openDatabase } from '../core/db';
+import { clearScreen, findAppRoot, h, replaceChildren } from '../core/dom';
+import { hostPlatform } from '../core/host/bridge';
+import { applyLanguage, chooseLanguage, currentLanguage, setLanguage, tr } from '../core/i18n';
+import { loadPrefs } from '../core/prefs';
+import { AppState, notify } from '../core/state';
+import { applyTheme, loadInterfaceFonts } from '../core/theme';
+import { buildMainScreen } from './frame';
+import { startupTasks } from './registries';
 
 export const PLACEHOLDER_ID = 'boot-placeholder';
 export const BOOT_BOX_ID = 'boot-box';
@@ -69,26 +54,10 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-function root(): HTMLElement | null {
-  return findAppRoot();
-}
+const root = findAppRoot;
 
 function appIcon(): HTMLElement {
   return h('img.app-icon', { src: ICON_SRC, alt: '', width: '72', height: '72' });
-}
-
-/**
- * Empties the root container for a screen that replaces everything: header, page,
- * banners, mobile bar, start placeholder, pairing or start message box. The toast
- * area and open dialogs stay.
- */
-export function clearScreen(): void {
-  const el = root();
-  if (!el) return;
-  for (const child of [...el.children]) {
-    if (child.id === TOAST_AREA_ID || child.classList.contains('modal-backdrop')) continue;
-    child.remove();
-  }
 }
 
 function placeholder(): HTMLElement | null {
@@ -174,92 +143,6 @@ export async function askPersistentStorage(
   }
 }
 
-/** Handlers of the whole run that need nothing but the toast area. */
-export function subscribeAppHandlers(): void {
-  subscribe('online', () => notify(tr('Back online – syncing…'), 'ok'));
-  // A "Sync now" press that finds the site gone answers with its own notice; a second
-  // one for the same loss would only repeat it.
-  subscribe('offline', () => {
-    if (!syncNowRunning()) notify(tr('Connection lost – working offline'), 'warn');
-  });
-  // A draining queue confirms sales one after another: the notice shows the newest of
-  // them, a few times a second, in the place of the one before, instead of a wall of
-  // notices (and a frame drawn for each).
-  let lastSynced: EventMap['synced'] | null = null;
-  const showSynced = coalesced(() => {
-    const sale = lastSynced;
-    lastSynced = null;
-    const server = sale?.server;
-    if (!sale || !server) return;
-    const inv = server.invoice_no || server.order_number || '';
-    notify(tr('{n} synced → invoice {inv}', { n: sale.local_number ?? '', inv }), 'ok', 'synced');
-  }, OUTBOX_REDRAW_GAP_MS);
-  subscribe('synced', (sale) => {
-    if (!sale.server) return;
-    lastSynced = sale;
-    showSynced();
-  });
-  subscribe('net', () => updateStatus());
-  // Counting reads the whole outbox; while a run drains the queue it is read a few
-  // times a second, not twice per uploaded sale.
-  const recount = coalesced(() => {
-    recountOutbox().catch(() => undefined);
-  }, OUTBOX_REDRAW_GAP_MS);
-  subscribe('outbox', (change) => {
-    // A step of the upload says how the counts moved; anything else is counted again.
-    if (!change) {
-      recount();
-      return;
-    }
-    AppState.outboxCount = Math.max(0, AppState.outboxCount + change.outbox);
-    AppState.issuesCount = Math.max(0, AppState.issuesCount + change.issues);
-    emit('counts');
-  });
-  // The badge and the status are drawn at once, and while a queue drains a few times a
-  // second rather than for every sale.
-  subscribe(
-    'counts',
-    coalesced(() => {
-      updatePendingBadge();
-      updateStatus();
-    }, OUTBOX_REDRAW_GAP_MS),
-  );
-  subscribe('online', () => updateRegisterPill());
-  subscribe('data', () => {
-    updateRegisterPill();
-    renderUpdateBanner();
-    updateLocationLabel();
-  });
-  subscribe('session', () => updateRegisterPill());
-  subscribe('location', () => {
-    updateLocationLabel();
-    updateRegisterPill();
-    renderPageAgain(['report', 'pending']);
-  });
-  subscribe('locked', () => handleLocked());
-}
-
-export const CLOCK_INTERVAL_MS = 15_000;
-let wired = false;
-
-/**
- * The rest of the module-load wiring: the location the API client sends, the header
- * clock (it runs the whole time and does nothing while no header exists), the frame's
- * keys, the rebuild on a language change, and stopping the loop when the window closes.
- */
-export function installAppWiring(): void {
-  if (wired) return;
-  wired = true;
-  setLocationProvider(currentLocationId);
-  setInterval(updateClock, CLOCK_INTERVAL_MS);
-  setKeyHandler(frameKeyHandler);
-  setRebuildHandler(() => {
-    if (isFrameBuilt()) buildMainScreen();
-  });
-  setBootRecovery({ retry: () => void startMain(true), pairAgain: () => void pairAgain() });
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', () => stopSyncLoop());
-}
-
 async function dropToken(): Promise<void> {
   try {
     await forgetToken();
@@ -269,7 +152,7 @@ async function dropToken(): Promise<void> {
 }
 
 /** "Pair again" on a failed start: the token goes, the local data stays. */
-async function pairAgain(): Promise<void> {
+export async function pairAgain(): Promise<void> {
   await dropToken();
   await showPairing('repair');
 }
@@ -280,13 +163,6 @@ async function pairAgain(): Promise<void> {
  * sees that it is no longer current and leaves the screen to the newer one.
  */
 let generation = 0;
-
-/** The customer display opens on start when the preferences ask for it; it installs this. */
-let displayStarter: (() => Promise<void>) | null = null;
-
-export function setDisplayStarter(fn: (() => Promise<void>) | null): void {
-  displayStarter = fn;
-}
 
 /**
  * The pairing screen is needed once per device (and after a revocation), so it is
@@ -382,7 +258,18 @@ export async function startMain(forceDownload: boolean): Promise<void> {
   buildMainScreen();
   prepareIndexAfterPaint();
   startSyncLoop();
-  if (displayStarter) displayStarter().catch(() => undefined);
+  runStartupTasks();
+}
+
+/** The features' work once the main screen stands (the customer display opens); failures are theirs. */
+function runStartupTasks(): void {
+  for (const task of [...startupTasks]) {
+    try {
+      Promise.resolve(task()).catch(() => undefined);
+    } catch {
+      // A task that fails at once is ignored like one that fails later.
+    }
+  }
 }
 
 /**

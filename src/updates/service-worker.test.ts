@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeAllModals, openModal } from './dialogs';
-import { h } from './dom';
+import { closeAllModals, openModal } from '../core/dialogs';
+import { h } from '../core/dom';
 import {
   isQuietMoment,
   QUIET_AFTER_MS,
@@ -9,7 +9,7 @@ import {
   reloadWhenQuiet,
   resetReloadForTests,
   watchActivity,
-} from './sw';
+} from './service-worker';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';

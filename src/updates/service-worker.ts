@@ -6,10 +6,10 @@
  * Until such a quiet moment a toast says that the new version is waiting.
  */
 import { Workbox } from 'workbox-window';
-import { topModalId } from './dialogs';
-import { tr } from './i18n';
-import { isTypingTarget } from './keys';
-import { notify } from './state';
+import { topModalId } from '../core/dialogs';
+import { tr } from '../core/i18n';
+import { isTypingTarget } from '../core/keys';
+import { notify } from '../core/state';
 
 /** How long the keyboard and screen must have been left alone before the page reloads. */
 export const QUIET_AFTER_MS = 3000;

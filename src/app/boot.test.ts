@@ -1,33 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  askPersistentStorage,
-  boot,
-  clearScreen,
-  setBootRecovery,
-  showBootMessage,
-  subscribeAppHandlers,
-} from './boot';
-import * as db from './db';
-import { openModal, closeAllModals } from './dialogs';
+import { askPersistentStorage, boot, setBootRecovery, showBootMessage } from './boot';
+import * as db from '../core/db';
+import { openModal, closeAllModals } from '../core/dialogs';
+import { clearScreen } from '../core/dom';
 import { syncNowAction } from './frame';
-import { installFakeDesktop } from './host/fakes';
-import { registerShippedPacks, resetLanguagesForTests } from './i18n';
-import { resetPrefsForTests } from './prefs';
+import { installFakeDesktop } from '../core/host/fakes';
+import { registerShippedPacks, resetLanguagesForTests } from '../core/i18n';
+import { resetPrefsForTests } from '../core/prefs';
+import { subscribeAppHandlers } from './wiring';
 import { ApiError } from '../store/api';
 import { showPairingScreen } from '../store/pairing-screen';
 import { createSyncEngine, useSyncEngine } from '../sync/engine';
-import { OUTBOX_REDRAW_GAP_MS } from './coalesce';
-import { syncedSale } from './records/outbox.test-util';
-import { AppState, emit } from './state';
-import { installToasts } from './toast';
+import { OUTBOX_REDRAW_GAP_MS } from '../core/coalesce';
+import { syncedSale } from '../core/records/outbox.test-util';
+import { AppState, emit } from '../core/state';
+import { installToasts } from '../core/toast';
 
 // Start-up goes on to the pairing screen once the language and theme are in place; here it
 // only records the call, so the start placeholder stays to be read.
 vi.mock('../store/pairing-screen', () => ({ showPairingScreen: vi.fn() }));
 
-vi.mock('./db', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./db')>();
+vi.mock('../core/db', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/db')>();
   return { ...actual, openDatabase: vi.fn(actual.openDatabase) };
 });
 

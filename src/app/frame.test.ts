@@ -12,24 +12,29 @@ vi.mock('../store/api', () => ({ apiRequest: vi.fn(), setLocationProvider: vi.fn
 
 import { parseLocations } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
-import { closeAllModals, topModalId } from './dialogs';
+const switchLocation = vi.hoisted(() => vi.fn(async (_id: number) => {}));
+vi.mock('../store/location-switch', () => ({ switchLocation }));
+
+import { closeAllModals, topModalId } from '../core/dialogs';
+import { DevicePrefs, resetPrefsForTests } from '../core/prefs';
+import { AppState, emit, initialAppState, subscribe } from '../core/state';
+import { registerChip } from '../register/register-chip';
+import { SELLING_COMMANDS, SELLING_KEY_HELP } from '../selling/install';
+import { installSettings } from '../settings/install';
 import {
   buildMainScreen,
   currentPageName,
   cycleTheme,
+  FRAME_COMMANDS,
   frameKeyHandler,
   openLocationPicker,
-  registerPage,
   resetFrameForTests,
-  setLocationSwitcher,
-  setRegisterScreen,
   showPage,
-  updatePendingBadge,
-  updateRegisterPill,
   updateStatus,
 } from './frame';
-import { DevicePrefs, resetPrefsForTests } from './prefs';
-import { AppState, initialAppState, subscribe } from './state';
+import { appHost } from './host';
+import { clearRegistries } from './registries';
+import type { Command, PageModule } from './types';
 
 const PAGE = `<div id="app" data-theme="auto"><div id="boot-placeholder"></div><div class="toasts" id="toasts"></div></div>`;
 
@@ -54,6 +59,12 @@ beforeEach(() => {
     user: { name: 'Nadia' },
   });
   resetFrameForTests();
+  clearRegistries();
+  // The application's own commands, without the sell screen's page (the frame shows its stand-in).
+  for (const cmd of [...FRAME_COMMANDS, ...SELLING_COMMANDS]) appHost.addCommand(cmd);
+  for (const row of SELLING_KEY_HELP) appHost.addKeyHelp(row);
+  installSettings(appHost);
+  switchLocation.mockClear();
   resetPrefsForTests();
   syncNow.mockReset();
   toasts = [];
@@ -68,6 +79,13 @@ afterEach(() => {
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const toolLabels = () => [...document.querySelectorAll('.tool .tool-label')].map((e) => e.textContent);
 const key = (k: string, extra: KeyboardEventInit = {}) => new KeyboardEvent('keydown', { key: k, ...extra });
+
+/** A page of a later feature, with its tool, as that feature adds them. */
+function addPage(id: string, label: string, order: number, extra: Partial<Command> = {}, render = vi.fn()) {
+  appHost.addPage({ id, build: render });
+  appHost.addCommand({ id: `test.${id}`, label, page: id, tool: { order }, ...extra });
+  return render;
+}
 
 function useLocations(count: number): void {
   const all = [
@@ -86,13 +104,12 @@ describe('header', () => {
     expect($('.brand-sub')?.textContent).toBe('Nadia · Till 1');
   });
 
-  it('shows only the tools whose pages exist', () => {
+  it('shows the installed tools in their order, each with its label, tooltip and page', () => {
     buildMainScreen();
     expect(toolLabels()).toEqual(['Sell', 'Admin panel', 'Shortcuts', 'Theme']);
-    registerPage('pending', () => {});
-    registerPage('sales', () => {});
-    registerPage('settings', () => {});
-    registerPage('report', () => {});
+    addPage('settings', 'Settings', 70);
+    addPage('pending', 'Pending / Sync', 30, { tip: 'Pending sync & issues' });
+    addPage('sales', 'Sales history', 50);
     buildMainScreen();
     expect(toolLabels()).toEqual([
       'Sell',
@@ -103,10 +120,15 @@ describe('header', () => {
       'Shortcuts',
       'Theme',
     ]);
+    const pending = $('.tool[data-page="pending"]');
+    expect(pending?.title).toBe('Pending sync & issues');
+    pending?.click();
+    expect(currentPageName()).toBe('pending');
+    expect(pending?.getAttribute('aria-current')).toBe('page');
   });
 
   it('the day report appears at the next rebuild once the site announces locations', () => {
-    registerPage('report', () => {});
+    addPage('report', 'Day report', 40, { when: (s) => s.phase3 });
     buildMainScreen();
     AppState.phase3 = true;
     expect(toolLabels()).not.toContain('Day report');
@@ -115,17 +137,72 @@ describe('header', () => {
   });
 
   it('the page survives a rebuild', () => {
-    const drawn = vi.fn();
-    registerPage('settings', (el) => {
-      drawn();
-      el.textContent = 'settings page';
-    });
+    const drawn = addPage(
+      'settings',
+      'Settings',
+      70,
+      {},
+      vi.fn((el: HTMLElement) => {
+        el.textContent = 'settings page';
+      }),
+    );
     buildMainScreen();
     showPage('settings');
     buildMainScreen();
     expect($('#page')?.textContent).toBe('settings page');
     expect($('.tool.active .tool-label')?.textContent).toBe('Settings');
     expect(drawn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('pages', () => {
+  it('a page loads its module on its first show, and one chosen meanwhile wins', async () => {
+    let arrive: (m: PageModule) => void = () => {};
+    const load = vi.fn(() => new Promise<PageModule>((resolve) => (arrive = resolve)));
+    appHost.addPage({ id: 'sales', load });
+    addPage('settings', 'Settings', 70);
+    buildMainScreen();
+    showPage('sales');
+    expect(load).toHaveBeenCalledOnce();
+    expect($('#page')?.getAttribute('aria-busy')).toBe('true');
+    showPage('settings');
+    arrive({
+      render: (el) => {
+        el.textContent = 'sales page';
+      },
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect($('#page')?.dataset.page).toBe('settings');
+    expect($('#page')?.textContent).not.toContain('sales page');
+    showPage('sales');
+    await vi.waitFor(() => expect($('#page')?.textContent).toBe('sales page'));
+  });
+
+  it('a page that fails to load says why, on the page', async () => {
+    appHost.addPage({ id: 'sales', load: () => Promise.reject(new Error('Failed to fetch module')) });
+    buildMainScreen();
+    showPage('sales');
+    await vi.waitFor(() => expect($('#page .page-error')?.textContent).toBe('Failed to fetch module'));
+  });
+
+  it('a page is drawn again after its events only while shown, and the status button shows its target', () => {
+    const render = vi.fn();
+    appHost.addPage({ id: 'pending', build: render, redrawOn: ['location'], statusTarget: true });
+    buildMainScreen();
+    emit('location', 2);
+    expect(render).not.toHaveBeenCalled();
+    $('.status-btn')?.click();
+    expect(currentPageName()).toBe('pending');
+    emit('location', 3);
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
+  it('a page nobody installed is not shown; the sell page stands in', () => {
+    buildMainScreen();
+    showPage('report');
+    expect(currentPageName()).toBe('pos');
+    expect($('#page .sell-empty')).not.toBeNull();
   });
 });
 
@@ -173,10 +250,10 @@ describe('status', () => {
     ['2 waiting and no issue', 2, 0, '2', false],
     ['nothing at all', 0, 0, null, false],
   ])('pending badge: %s', (_name, outboxCount, issuesCount, text, red) => {
-    registerPage('pending', () => {});
+    addPage('pending', 'Pending / Sync', 30, { tool: { order: 30, badge: appHost.pendingBadge } });
     buildMainScreen();
     Object.assign(AppState, { outboxCount, issuesCount });
-    updatePendingBadge();
+    appHost.refreshHeader('pending-badge');
     const badge = $('#pending-badge');
     expect(badge?.hidden).toBe(text === null);
     if (text) expect(badge?.textContent).toBe(text);
@@ -184,57 +261,38 @@ describe('status', () => {
   });
 });
 
-describe('register chip', () => {
-  const session = (statuses: string[]) => ({
-    session_uuid: 's1',
-    opened_at: '2024-05-01T08:00:00Z',
-    events: Object.fromEntries(statuses.map((status, i) => [`e${i}`, { status }])),
-  });
-
-  it.each([
-    ['no register', null, null, 'Register', 'false', 'none'],
-    [
-      'a session not yet confirmed',
-      session(['queued']),
-      null,
-      'Register open (provisional)',
-      'true',
-      'provisional',
-    ],
-    ['a session fully applied', session(['applied', 'applied']), null, 'Register open', 'true', 'online'],
-    [
-      'a session with a rejected event',
-      session(['applied', 'rejected']),
-      null,
-      'Register open',
-      'true',
-      'issue',
-    ],
-    ['the site’s register open', null, { id: 4, open: true, location: 1 }, 'Register open', 'true', 'none'],
-  ])('%s', (_name, s, register, label, open, state) => {
-    setRegisterScreen(() => {});
-    AppState.session = s;
-    AppState.register = register;
+describe('header widgets and banners', () => {
+  it('a widget sits after the location chip, is drawn at build and after its events', () => {
+    appHost.addHeaderWidget(registerChip(() => {}));
     AppState.net = 'online';
     buildMainScreen();
-    updateRegisterPill();
-    const chip = $('.register-chip');
-    expect(chip?.querySelector('.register-label')?.textContent).toBe(label);
-    expect([chip?.dataset.open, chip?.dataset.state]).toEqual([open, state]);
+    const chip = $('.location-chip')?.nextElementSibling;
+    expect(chip?.classList.contains('register-chip')).toBe(true);
+    expect(chip?.querySelector('.register-label')?.textContent).toBe('Register');
+    AppState.register = { id: 4, open: true, location: 1 };
+    emit('data');
+    expect(chip?.querySelector('.register-label')?.textContent).toBe('Register open');
   });
 
-  it('is hidden offline when the site has no locations, needs no register and none is open', () => {
-    setRegisterScreen(() => {});
+  it('a banner is filled at build and after its events, and hidden when drawing it fails', () => {
+    let fail = false;
+    appHost.addBanner({
+      id: 'update-banner',
+      order: 10,
+      on: ['data'],
+      render: (el) => {
+        if (fail) throw new Error('no announcement');
+        el.textContent = 'Pavquin POS 1.6.0 is available.';
+        el.hidden = false;
+      },
+    });
     buildMainScreen();
-    expect($('.register-chip')?.hidden).toBe(true);
-    AppState.phase3 = true;
-    updateRegisterPill();
-    expect($('.register-chip')?.hidden).toBe(false);
-  });
-
-  it('is not shown while no register screen exists', () => {
-    buildMainScreen();
-    expect($('.register-chip')).toBeNull();
+    const banner = $('#update-banner');
+    expect(banner?.previousElementSibling?.id).toBe('status-banner');
+    expect(banner?.hidden).toBe(false);
+    fail = true;
+    emit('data');
+    expect(banner?.hidden).toBe(true);
   });
 });
 
@@ -249,9 +307,7 @@ describe('location picker', () => {
 
   it('lists the locations, marks the current and the default, and switches from the selling page', async () => {
     useLocations(3);
-    const switched = vi.fn(async () => {});
-    setLocationSwitcher(switched);
-    registerPage('settings', () => {});
+    addPage('settings', 'Settings', 70);
     buildMainScreen();
     expect($('.location-chip .caret')).not.toBeNull();
     showPage('settings');
@@ -265,27 +321,45 @@ describe('location picker', () => {
     expect(options[0]?.querySelector('.location-option-detail')?.textContent).toBe('Road 27 · 017');
     expect(options[0]?.getAttribute('aria-current')).toBe('true');
     options[1]?.click();
-    await vi.waitFor(() => expect(switched).toHaveBeenCalledWith(2));
+    await vi.waitFor(() => expect(switchLocation).toHaveBeenCalledWith(2));
     expect(currentPageName()).toBe('pos');
     expect(topModalId()).toBeNull();
   });
 
   it('choosing the current location changes nothing', () => {
     useLocations(2);
-    const switched = vi.fn(async () => {});
-    setLocationSwitcher(switched);
     buildMainScreen();
     openLocationPicker();
     document.querySelector<HTMLElement>('.location-option.current')?.click();
-    expect(switched).not.toHaveBeenCalled();
+    expect(switchLocation).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['every guard agrees', [true, true], true],
+    ['one guard keeps the device where it is', [true, false], false],
+  ])('the location switch is guarded: %s', async (_name, answers, switched) => {
+    useLocations(2);
+    const asked: number[] = [];
+    for (const answer of answers) {
+      appHost.addLocationGuard(async (to) => {
+        asked.push(to);
+        return answer;
+      });
+    }
+    buildMainScreen();
+    openLocationPicker();
+    document.querySelectorAll<HTMLElement>('.location-option')[1]?.click();
+    await vi.waitFor(() => expect(asked).toEqual([2, 2]));
+    await Promise.resolve();
+    expect(switchLocation.mock.calls.length > 0).toBe(switched);
   });
 });
 
 describe('keys', () => {
   it('F4 on another page goes to selling and is not passed on to it', () => {
     const sellKeys = vi.fn(() => true);
-    registerPage('pos', () => {}, sellKeys);
-    registerPage('settings', () => {});
+    appHost.addPage({ id: 'pos', build: () => {}, keys: sellKeys });
+    addPage('settings', 'Settings', 70);
     buildMainScreen();
     showPage('settings');
     expect(frameKeyHandler(key('F4'))).toBe(true);
@@ -316,12 +390,83 @@ describe('keys', () => {
     expect($('.sync-btn')?.classList.contains('spinning')).toBe(false);
   });
 
-  it('F1 shows the shortcuts; keys do nothing before the frame exists', () => {
+  it('F1 shows the keys of every installed command in their order; keys do nothing before the frame exists', () => {
+    // The keys of later features, as they add them.
+    appHost.addCommand({
+      id: 'test.hold',
+      label: 'Hold',
+      key: 'F6',
+      help: 'Hold / park the sale',
+      helpOrder: 60,
+    });
+    appHost.addCommand({
+      id: 'test.recall',
+      label: 'Recall',
+      key: 'F7',
+      help: 'Recall held sales',
+      helpOrder: 70,
+    });
+    appHost.addCommand({ id: 'test.sales', label: 'Sales history / reprint', key: 'Alt+R', helpOrder: 120 });
     expect(frameKeyHandler(key('F1'))).toBe(false);
     buildMainScreen();
     expect(frameKeyHandler(key('F1'))).toBe(true);
     expect(topModalId()).toBe('shortcuts');
-    expect(document.querySelectorAll('.shortcuts tr')).toHaveLength(21);
+    const rows = [...document.querySelectorAll('.shortcuts tr')];
+    expect(rows.map((r) => r.querySelector('kbd')?.textContent)).toEqual([
+      'F1',
+      'F2',
+      'F3',
+      'F4',
+      'F6',
+      'F7',
+      'F8',
+      'F9',
+      'Alt+N',
+      'Alt+C',
+      'Alt+R',
+      'Alt+D',
+      'Alt+S',
+      '↑ ↓ ← →',
+      'PgUp / PgDn',
+      'Enter',
+      'Alt+1…9',
+      '+ / −',
+      'Delete',
+      'Ctrl+Enter',
+      'Esc',
+    ]);
+    expect(rows[3]?.querySelector('td')?.textContent).toBe('Pay (open payment)');
+  });
+
+  it('a global key runs its command on any page, and a failing command shows its message', async () => {
+    appHost.addCommand({
+      id: 'test.sales',
+      label: 'Sales history',
+      key: 'Alt+R',
+      run: () => Promise.reject(new Error('The history could not be read.')),
+    });
+    buildMainScreen();
+    expect(frameKeyHandler(key('r', { altKey: true }))).toBe(true);
+    await vi.waitFor(() => expect(toasts).toEqual(['err: The history could not be read.']));
+    expect(frameKeyHandler(key('r', { altKey: true, ctrlKey: true }))).toBe(false);
+  });
+
+  it('a tool of a command that acts on the sell screen shows that screen first, then runs', async () => {
+    const recall = vi.fn();
+    appHost.addCommand({
+      id: 'test.held',
+      label: 'Held sales',
+      keyScope: 'sell',
+      run: recall,
+      tool: { order: 20 },
+    });
+    addPage('settings', 'Settings', 70);
+    buildMainScreen();
+    showPage('settings');
+    $('.tool[data-command="test.held"]')?.click();
+    expect(currentPageName()).toBe('pos');
+    expect(recall).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(recall).toHaveBeenCalledOnce());
   });
 
   it('Escape closes the tools menu', () => {

@@ -1,0 +1,22 @@
+/**
+ * The one place where the features meet the application: each one's install function
+ * gets the host and adds its commands, pages, widgets, gates and reporters. Features
+ * never import each other; a new feature is one import and one line here.
+ */
+import { installSelling } from '../selling/install';
+import { installSettings } from '../settings/install';
+import { installUpdates } from '../updates/install';
+import { FRAME_COMMANDS } from './frame';
+import { appHost } from './host';
+import type { AppHost } from './types';
+
+const FEATURES: readonly ((app: AppHost) => void)[] = [installSelling, installSettings, installUpdates];
+
+let installed = false;
+
+export function installFeatures(app: AppHost = appHost): void {
+  if (installed) return;
+  installed = true;
+  for (const cmd of FRAME_COMMANDS) app.addCommand(cmd);
+  for (const install of FEATURES) install(app);
+}
