@@ -1,4 +1,3 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BLOCKED_MESSAGE,
@@ -23,11 +22,12 @@ import {
   txGet,
   txPut,
 } from './db';
+import { freshFactory } from './idb.test-util';
 
 let factory: IDBFactory;
 
-beforeEach(() => {
-  factory = new IDBFactory();
+beforeEach(async () => {
+  factory = await freshFactory();
   resetDatabaseForTests(factory);
 });
 

@@ -1,9 +1,16 @@
-import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { clearAllStores, resetDatabaseForTests, setMeta } from './db';
 import { fakeAndroid, fakeDesktop, type FakeAndroidOptions, type FakeDesktopOptions } from './host/fakes';
 import type { HostScope } from './host/bridge';
-import { createSecureStore, DEVICE_KEY, insecurePageMessage, KEY_DB_NAME, KEY_STORE } from './secure-store';
+import { freshFactory } from './idb.test-util';
+import {
+  createSecureStore,
+  DEVICE_KEY,
+  insecurePageMessage,
+  KEY_DB_NAME,
+  KEY_STORE,
+  type SecureStore,
+} from './secure-store';
 
 // --- a look into the key database, from outside the store ---------------------------------
 
@@ -49,8 +56,8 @@ function sealed(value: unknown): { iv: Uint8Array; ct: ArrayBuffer } {
   return { iv, ct };
 }
 
-function webStore(extra: { isSecureContext?: boolean } = {}) {
-  const idb = new IDBFactory();
+async function webStore(extra: { isSecureContext?: boolean } = {}) {
+  const idb = await freshFactory();
   return { idb, store: createSecureStore({ host: {}, indexedDB: idb, crypto: globalThis.crypto, ...extra }) };
 }
 
@@ -58,7 +65,7 @@ function webStore(extra: { isSecureContext?: boolean } = {}) {
 
 describe('secret storage on a web page', () => {
   it('storing "device_token" twice keeps one record with a fresh IV and the newer value', async () => {
-    const { idb, store } = webStore();
+    const { idb, store } = await webStore();
     await store.set('device_token', 'first-token');
     const first = sealed(await recordOf(idb, 's:device_token'));
     await store.set('device_token', 'second-token');
@@ -72,7 +79,7 @@ describe('secret storage on a web page', () => {
   });
 
   it('keeps the device key non-extractable AES-GCM 256 for encryption only', async () => {
-    const { idb, store } = webStore();
+    const { idb, store } = await webStore();
     await store.set('device_token', 'x');
     const key = await recordOf(idb, DEVICE_KEY);
     if (!(key instanceof CryptoKey)) throw new Error('no device key stored');
@@ -88,7 +95,7 @@ describe('secret storage on a web page', () => {
     ['Bengali text', 'ডিভাইস টোকেন ১২৩'],
     ['a long token', 'x'.repeat(4096)],
   ])('reads back %s exactly, never storing it in the clear', async (_case, value) => {
-    const { idb, store } = webStore();
+    const { idb, store } = await webStore();
     await store.set('device_token', value);
     expect(await store.get('device_token')).toBe(value);
     const { ct } = sealed(await recordOf(idb, 's:device_token'));
@@ -97,7 +104,7 @@ describe('secret storage on a web page', () => {
   });
 
   it('keeps secrets of different names apart', async () => {
-    const { store } = webStore();
+    const { store } = await webStore();
     await store.set('device_token', 'a');
     await store.set('other', 'b');
     expect([await store.get('device_token'), await store.get('other'), await store.get('none')]).toEqual([
@@ -108,7 +115,7 @@ describe('secret storage on a web page', () => {
   });
 
   it('reads a record sealed under an older device key as absent, and stores anew under the new key', async () => {
-    const { idb, store } = webStore();
+    const { idb, store } = await webStore();
     await store.set('device_token', 'old');
     const newer = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -138,28 +145,28 @@ describe('secret storage on a web page', () => {
     ['nothing but null', () => null],
   ];
   it.each(damage)('reads a record with %s as absent', async (_case, spoil) => {
-    const { idb, store } = webStore();
+    const { idb, store } = await webStore();
     await store.set('device_token', 'plain-token');
     await putRaw(idb, 's:device_token', spoil(sealed(await recordOf(idb, 's:device_token'))));
     expect(await store.get('device_token')).toBeNull();
   });
 
   it('reads a secret as absent when the device key is gone', async () => {
-    const { idb, store } = webStore();
+    const { idb, store } = await webStore();
     await store.set('device_token', 't');
     await deleteRaw(idb, DEVICE_KEY);
     expect(await store.get('device_token')).toBeNull();
   });
 
   it('makes one device key when two first writes run at once, so both secrets stay readable', async () => {
-    const { idb, store } = webStore();
+    const { idb, store } = await webStore();
     await Promise.all([store.set('a', '1'), store.set('b', '2'), store.set('c', '3')]);
     expect([await store.get('a'), await store.get('b'), await store.get('c')]).toEqual(['1', '2', '3']);
     expect(await keysOf(idb)).toEqual([DEVICE_KEY, 's:a', 's:b', 's:c']);
   });
 
   it('deletes a secret, keeps the device key, and deleting a missing secret succeeds', async () => {
-    const { idb, store } = webStore();
+    const { idb, store } = await webStore();
     await store.del('device_token');
     await store.set('device_token', 't');
     await store.del('device_token');
@@ -169,7 +176,7 @@ describe('secret storage on a web page', () => {
   });
 
   it('refuses to store on an insecure page, stores nothing and says why', async () => {
-    const { idb, store } = webStore({ isSecureContext: false });
+    const { idb, store } = await webStore({ isSecureContext: false });
     await expect(store.set('device_token', 'secret-token')).rejects.toThrow(insecurePageMessage());
     expect(await store.get('device_token')).toBeNull();
     expect(await store.describeSecretStorage()).toBe(insecurePageMessage());
@@ -177,12 +184,12 @@ describe('secret storage on a web page', () => {
   });
 
   it('describes the encrypted key database', async () => {
-    const { store } = webStore();
+    const { store } = await webStore();
     expect(await store.describeSecretStorage()).toMatch(/AES-GCM.*non-extractable/);
   });
 
   it('is left alone when the local database is cleared', async () => {
-    const idb = new IDBFactory();
+    const idb = await freshFactory();
     resetDatabaseForTests(idb);
     try {
       const store = createSecureStore({ host: {}, indexedDB: idb, crypto: globalThis.crypto });
@@ -198,23 +205,23 @@ describe('secret storage on a web page', () => {
 
 // --- hosts -------------------------------------------------------------------------------
 
-function onDesktop(options: FakeDesktopOptions = {}) {
+async function onDesktop(options: FakeDesktopOptions = {}) {
   const fake = fakeDesktop(options);
-  const idb = new IDBFactory();
+  const idb = await freshFactory();
   const scope: HostScope = { pqNative: fake.host };
   return { fake, idb, store: createSecureStore({ host: scope, indexedDB: idb, crypto: globalThis.crypto }) };
 }
 
-function onAndroid(options: FakeAndroidOptions = {}) {
+async function onAndroid(options: FakeAndroidOptions = {}) {
   const fake = fakeAndroid(options);
-  const idb = new IDBFactory();
+  const idb = await freshFactory();
   const scope: HostScope = { Capacitor: fake.host };
   return { fake, idb, store: createSecureStore({ host: scope, indexedDB: idb, crypto: globalThis.crypto }) };
 }
 
 describe('secret storage in the desktop host', () => {
   it('passes every operation to the host and uses its answers, leaving the key database empty', async () => {
-    const { fake, idb, store } = onDesktop({ secrets: { device_token: 'from-host' } });
+    const { fake, idb, store } = await onDesktop({ secrets: { device_token: 'from-host' } });
     expect(await store.get('device_token')).toBe('from-host');
     await store.set('device_token', 'next');
     expect(fake.secrets.get('device_token')).toBe('next');
@@ -230,11 +237,11 @@ describe('secret storage in the desktop host', () => {
   });
 
   it.each([
-    ['secret.get', (s: ReturnType<typeof onDesktop>['store']) => s.get('device_token')],
-    ['secret.set', (s: ReturnType<typeof onDesktop>['store']) => s.set('device_token', 'v')],
-    ['secret.del', (s: ReturnType<typeof onDesktop>['store']) => s.del('device_token')],
+    ['secret.get', (s: SecureStore) => s.get('device_token')],
+    ['secret.set', (s: SecureStore) => s.set('device_token', 'v')],
+    ['secret.del', (s: SecureStore) => s.del('device_token')],
   ] as const)('passes a failing %s on to the caller', async (op, call) => {
-    const { store } = onDesktop({ failing: [op] });
+    const { store } = await onDesktop({ failing: [op] });
     await expect(call(store)).rejects.toThrow(`${op} failed`);
   });
 
@@ -243,14 +250,14 @@ describe('secret storage in the desktop host', () => {
     ['falling back to an encrypted file', { encrypted: false }, /encrypted file/],
     ['unable to say', { failing: ['secret.isEncrypted'] }, /encrypted file/],
   ] satisfies [string, FakeDesktopOptions, RegExp][])('describes a host %s', async (_case, options, text) => {
-    const { store } = onDesktop(options);
+    const { store } = await onDesktop(options);
     expect(await store.describeSecretStorage()).toMatch(text);
   });
 });
 
 describe('secret storage in the Android host', () => {
   it('keeps secrets in the secure storage plugin under their names', async () => {
-    const { fake, idb, store } = onAndroid();
+    const { fake, idb, store } = await onAndroid();
     await store.set('device_token', 'droid');
     expect(fake.secrets.get('device_token')).toBe('droid');
     expect(await store.get('device_token')).toBe('droid');
@@ -267,18 +274,18 @@ describe('secret storage in the Android host', () => {
   });
 
   it('reads as absent when the plugin fails to read', async () => {
-    const { store } = onAndroid({ secrets: { device_token: 't' }, failing: ['SecureStorage.get'] });
+    const { store } = await onAndroid({ secrets: { device_token: 't' }, failing: ['SecureStorage.get'] });
     expect(await store.get('device_token')).toBeNull();
   });
 
   it('passes a failing write on, and ignores a failing removal', async () => {
-    const { store } = onAndroid({ failing: ['SecureStorage.set', 'SecureStorage.remove'] });
+    const { store } = await onAndroid({ failing: ['SecureStorage.set', 'SecureStorage.remove'] });
     await expect(store.set('device_token', 't')).rejects.toThrow('SecureStorage.set failed');
     await expect(store.del('device_token')).resolves.toBeUndefined();
   });
 
   it('uses the key database when the host does not report the plugin available', async () => {
-    const { fake, idb, store } = onAndroid({ available: ['PosPrint', 'EscPos'] });
+    const { fake, idb, store } = await onAndroid({ available: ['PosPrint', 'EscPos'] });
     await store.set('device_token', 'web');
     expect(await store.get('device_token')).toBe('web');
     expect(fake.calls).toEqual([]);
