@@ -1,5 +1,4 @@
-import { playwright } from '@vitest/browser-playwright';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { findChromium } from './e2e/chromium.ts';
 
 /**
@@ -8,6 +7,40 @@ import { findChromium } from './e2e/chromium.ts';
  * (`__REAL_IDB__` tells them which they run on).
  */
 const DATABASE_SUITES = ['src/core/db.test.ts', 'src/core/secure-store.test.ts'];
+
+/**
+ * The Chromium project, or none on a checkout whose packages were installed before the
+ * browser provider was added (it says so; `npm ci` installs it). CI always runs it.
+ */
+async function chromiumProject(): Promise<TestProjectInlineConfiguration | null> {
+  let provider: typeof import('@vitest/browser-playwright');
+  try {
+    provider = await import('@vitest/browser-playwright');
+  } catch (err) {
+    if (process.env.CI) throw err;
+    console.warn(
+      'The database suites do not run in Chromium here: @vitest/browser-playwright is not installed (run npm ci).',
+    );
+    return null;
+  }
+  return {
+    extends: true,
+    define: { __REAL_IDB__: 'true' },
+    test: {
+      name: 'chromium',
+      include: DATABASE_SUITES,
+      browser: {
+        enabled: true,
+        headless: true,
+        screenshotFailures: false,
+        provider: provider.playwright({ launchOptions: { executablePath: findChromium() } }),
+        instances: [{ browser: 'chromium' }],
+      },
+    },
+  };
+}
+
+const chromium = await chromiumProject();
 
 export default defineConfig({
   define: {
@@ -27,21 +60,7 @@ export default defineConfig({
           setupFiles: ['./src/test-setup.ts'],
         },
       },
-      {
-        extends: true,
-        define: { __REAL_IDB__: 'true' },
-        test: {
-          name: 'chromium',
-          include: DATABASE_SUITES,
-          browser: {
-            enabled: true,
-            headless: true,
-            screenshotFailures: false,
-            provider: playwright({ launchOptions: { executablePath: findChromium() } }),
-            instances: [{ browser: 'chromium' }],
-          },
-        },
-      },
+      ...(chromium ? [chromium] : []),
     ],
   },
 });
