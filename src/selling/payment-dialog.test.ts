@@ -835,6 +835,37 @@ describe('added tabs', () => {
     expect(shown?.lines()).toEqual([]);
   });
 
+  it('a tab that holds the dialog keeps it shown, against the tabs and Alt+1, but not against closing', () => {
+    let running = true;
+    const built = reader({ holdsTab: () => (running ? 'Finish or cancel the card charge first.' : null) });
+    open(10000);
+    q<HTMLButtonElement>('.pay-tab[data-tab="reader"]', box()).click();
+    const lines = built[0]?.lines().length;
+    q<HTMLButtonElement>('.pay-tab[data-tab="cash"]', box()).click();
+    box().dispatchEvent(
+      new KeyboardEvent('keydown', { key: '1', code: 'Digit1', altKey: true, bubbles: true }),
+    );
+    expect(q('.pay-tab.active', box()).dataset.tab).toBe('reader');
+    expect(built[0]?.lines().length).toBe(lines);
+    expect(built[0]?.signal.aborted).toBe(false);
+    expect(toasts()).toContainEqual({ message: 'Finish or cancel the card charge first.', kind: 'warn' });
+    running = false;
+    q<HTMLButtonElement>('.pay-tab[data-tab="cash"]', box()).click();
+    expect(q('.pay-tab.active', box()).dataset.tab).toBe('cash');
+  });
+
+  it('gives the tab the cart’s sale uuid, made and kept on the cart when it had none', () => {
+    const built = reader();
+    const c = cart();
+    delete c.sale_uuid;
+    open(10000, c);
+    q<HTMLButtonElement>('.pay-tab[data-tab="reader"]', box()).click();
+    const uuid = built[0]?.saleUuid() ?? '';
+    expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(c.sale_uuid).toBe(uuid);
+    expect(built[0]?.saleUuid()).toBe(uuid);
+  });
+
   it('a second tab of the same id, or of a built-in one, is refused', () => {
     reader();
     expect(() => reader()).toThrow('exists already');

@@ -25,8 +25,10 @@ import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
 import { formatMoney } from '../core/money';
 import { AppState, notify, subscribe } from '../core/state';
+import { newUuid } from '../core/uuid';
 import { effectiveAutoPrint, effectiveLayout } from '../output/print';
 import type { StoreSettings } from '../store/records';
+import { currentCart, saveCurrentCart } from './cart';
 import { completeSale, type SaveUi, saveForOnlinePayment } from './completion';
 import { PAYMENT_DIALOG_ID } from './dom-ids';
 import {
@@ -222,8 +224,14 @@ function tabBar(extra: readonly PaymentTab[]): HTMLElement {
   ]);
 }
 
-function showTab(tab: Tab): void {
-  if (!dlg) return;
+/** Shows the tab; false when the tab shown keeps the dialog on it (a card charge runs). */
+function showTab(tab: Tab): boolean {
+  if (!dlg) return false;
+  const held = tab === dlg.tab ? null : (dlg.extra.find((t) => t.id === dlg?.tab)?.holdsTab?.() ?? null);
+  if (held) {
+    notify(held, 'warn');
+    return false;
+  }
   dlg.tab = tab;
   for (const el of dlg.box.querySelectorAll<HTMLElement>('.pay-tab')) {
     const on = el.dataset.tab === tab;
@@ -251,6 +259,7 @@ function showTab(tab: Tab): void {
   }
   gateOnlineControls(dlg.box);
   refresh();
+  return true;
 }
 
 function tabContext(state: DialogState, signal: AbortSignal): PaymentTabContext {
@@ -258,8 +267,17 @@ function tabContext(state: DialogState, signal: AbortSignal): PaymentTabContext 
     total: state.total,
     lines: () => (dlg === state ? state.lines : []),
     addApprovedPayment: (payment) => dlg === state && addApprovedCardPayment(payment),
+    saleUuid: () => ensureSaleUuid(state.cart),
     signal,
   };
+}
+
+function ensureSaleUuid(cart: Cart): string {
+  if (!cart.sale_uuid) {
+    cart.sale_uuid = newUuid();
+    if (cart === currentCart()) saveCurrentCart();
+  }
+  return cart.sale_uuid;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -341,13 +359,13 @@ function optionsView(): HTMLElement {
 /** Adds a line of the method (a second cash line is never made) and focuses the last editable amount. */
 export function addPaymentLine(method: string): void {
   if (!dlg) return;
+  if (dlg.tab !== 'cash' && !showTab('cash')) return;
   if (method === 'cash' && dlg.lines.some((l) => l.method === 'cash')) {
     renderPaymentLines();
     refresh();
     return;
   }
   dlg.lines.push(newLine(method, missingAmount(dlg.lines, dlg.total)));
-  if (dlg.tab !== 'cash') showTab('cash');
   renderPaymentLines();
   refresh();
   const editable = dlg.lines.filter((l) => l.method !== CARD_READER_METHOD);

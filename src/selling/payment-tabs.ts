@@ -22,6 +22,11 @@ export interface PaymentTabContext {
    * already a line or is more than is left to pay by card.
    */
   addApprovedPayment(payment: ApprovedCardPayment): boolean;
+  /**
+   * The cart's `sale_uuid`, made and saved with the cart first when it has none, so
+   * the sale saved later carries the identifier a payment was taken for.
+   */
+  saleUuid(): string;
   /** Aborts when the tab is left or the dialog closes. */
   readonly signal: AbortSignal;
 }
@@ -36,6 +41,11 @@ export interface PaymentTab {
   /** Shown but disabled while the device is offline. */
   onlineOnly: boolean;
   build(context: PaymentTabContext): HTMLElement;
+  /**
+   * While this gives a message (a charge is running), the cashier cannot switch to
+   * another tab and sees it as a warning instead. Closing the dialog is never refused.
+   */
+  holdsTab?(): string | null;
 }
 
 const BUILT_IN = new Set(['cash', 'online']);
