@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countRecords, getMeta, getRecord, putRecord, setMeta } from '../core/db';
+import { countRecords, getAllRecords, getMeta, getRecord, putRecord, setMeta } from '../core/db';
 import { AppState, subscribe } from '../core/state';
 import { freshStore } from '../store/catalogue.test-util';
 import { parseLocations } from '../store/normalise-catalogue';
@@ -11,6 +11,7 @@ import { testCart, testCartLine } from './cart-fixtures.test-util';
 import {
   afterRecord,
   recordSale,
+  recordWrites,
   type SaleInput,
   type SaleLineExtension,
   saleLineExtensions,
@@ -369,6 +370,26 @@ describe('recordSale', () => {
       ['recorded', entry.local_number],
     ]);
     expect(entry.receipt.payments[0]?.label).toBe('Card Visa');
+  });
+
+  it('writes a feature adds go into the sale’s transaction: stored with it, or with it not at all', async () => {
+    removals.push(
+      recordWrites.add(async (tx, entry) => {
+        tx.objectStore('meta').put({ key: 'claimed_by', value: entry.client_uuid });
+      }),
+    );
+    const entry = await recordSale(sale(cart([line(SERVICE, 1)])));
+    expect(await getMeta('claimed_by', '')).toBe(entry.client_uuid);
+
+    removals.push(
+      recordWrites.add(() => {
+        throw new Error('the card list is damaged');
+      }),
+    );
+    await expect(recordSale(sale(cart([line(SERVICE, 1)])))).rejects.toThrow('the card list is damaged');
+    expect(await getMeta('claimed_by', '')).toBe(entry.client_uuid);
+    expect((await getAllRecords('outbox')).length).toBe(1);
+    expect(await getMeta('local_seq', 0)).toBe(1);
   });
 
   it('a step that fails after saving is logged; the sale stays stored and is announced', async () => {

@@ -63,6 +63,16 @@ export type RecordStep = (entry: SaleEntry, input: SaleInput) => Promise<void>;
 
 export const afterRecord = new ExtensionList<RecordStep>();
 
+/**
+ * Writes that belong to the sale itself, made inside its transaction (over "meta",
+ * "outbox", "sales" and "products"): they are stored together with the sale or not at
+ * all, so nothing a crash could cut off lies between them (the card payments the sale
+ * takes). A write that fails fails the sale.
+ */
+export type RecordWrite = (tx: IDBTransaction, entry: SaleEntry, input: SaleInput) => Promise<void> | void;
+
+export const recordWrites = new ExtensionList<RecordWrite>();
+
 function firstAnswer<T>(ask: (extension: SaleLineExtension) => T | null): T | null {
   for (const extension of saleLineExtensions.items) {
     const answer = ask(extension);
@@ -204,6 +214,7 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
         if (!product?.manage_stock || product.stock === null) return;
         tx.objectStore('products').put({ ...product, stock: lowerStock(product.stock, item.qty) });
       });
+      for (const write of recordWrites.items) await write(tx, record, input);
       return record;
     },
     { durability: 'strict' },
