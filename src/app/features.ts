@@ -3,6 +3,7 @@
  * gets the host and adds its commands, pages, widgets, gates and reporters. Features
  * never import each other; a new feature is one import and one line here.
  */
+import { installCard } from '../payments/card/install';
 import { installSelling } from '../selling/install';
 import { installSettings } from '../settings/install';
 import { installUpdates } from '../updates/install';
@@ -10,7 +11,12 @@ import { FRAME_COMMANDS } from './frame';
 import { appHost } from './host';
 import type { AppHost } from './types';
 
-const FEATURES: readonly ((app: AppHost) => void)[] = [installSelling, installSettings, installUpdates];
+const FEATURES: readonly ((app: AppHost) => void)[] = [
+  installSelling,
+  installSettings,
+  installUpdates,
+  installCard,
+];
 
 let installed = false;
 

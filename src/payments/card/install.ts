@@ -1,0 +1,47 @@
+/**
+ * Card reader payments join the application: the "Card reader" tab of the payment
+ * dialog (where the store has card readers; it needs the internet), the approved list
+ * following the sales, and the approved charges no sale uses, reported as what exists
+ * only on this device so that unpairing or an update never loses them.
+ */
+import type { AppHost } from '../../app/types';
+import { h } from '../../core/dom';
+import { tr } from '../../core/i18n';
+import { addPaymentTab } from '../../selling/payment-tabs';
+import { followSales, unusedCardsOnDevice } from './card-lifecycle';
+
+type View = typeof import('./card-view');
+
+let view: View | null = null;
+
+function loadView(): Promise<View> {
+  return import('./card-view').then((v) => {
+    view = v;
+    return v;
+  });
+}
+
+export function installCard(app: AppHost): void {
+  addPaymentTab({
+    id: 'card',
+    label: () => tr('Card reader'),
+    when: (settings) => settings?.card_readers === true,
+    onlineOnly: true,
+    build: (context) => {
+      const panel = h('div.card-tab');
+      loadView().then(
+        (v) => {
+          if (!context.signal.aborted) v.fillCardPanel(panel, context);
+        },
+        (err: unknown) => {
+          panel.textContent = err instanceof Error ? err.message : String(err);
+        },
+      );
+      return panel;
+    },
+    // Until the view has loaded, no charge can be running.
+    holdsTab: () => (view?.cardTab().chargeRunning() ? tr('Finish or cancel the card charge first.') : null),
+  });
+  followSales();
+  app.addDeviceDataReporter({ id: 'card', collect: unusedCardsOnDevice });
+}
