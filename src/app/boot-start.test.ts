@@ -58,6 +58,7 @@ vi.mock('../sync/outbox', () => ({
 import { continueBoot, handleLocked, startMain } from './boot';
 import { openModal } from '../core/dialogs';
 import { AppState, emit, initialAppState, subscribe } from '../core/state';
+import { appHost } from './host';
 import { installAppWiring, subscribeAppHandlers } from './wiring';
 
 const PAGE = `<div id="app"><div id="boot-placeholder"></div><div class="toasts" id="toasts"></div></div>`;
@@ -95,6 +96,26 @@ describe('start-up with a paired device', () => {
     expect(site.calls).toEqual(['loadLocalData', 'resetInterruptedUploads', 'startSyncLoop']);
     expect(shown()).toMatchObject({ main: true, message: null });
     expect(document.querySelector('.status-label')?.textContent).toBe('OFFLINE');
+  });
+
+  it("runs the features' start-up tasks once the main screen stands; one that fails stops none of the others", async () => {
+    const ran: string[] = [];
+    const off = [
+      appHost.addStartupTask(() => {
+        ran.push(`display ${document.getElementById('app-header') ? 'after' : 'before'} the frame`);
+        throw new Error('no second screen');
+      }),
+      appHost.addStartupTask(async () => {
+        ran.push('second');
+      }),
+    ];
+    try {
+      await continueBoot();
+      expect(ran).toEqual(['display after the frame', 'second']);
+      expect(shown()).toMatchObject({ main: true, message: null });
+    } finally {
+      for (const remove of off) remove();
+    }
   });
 
   it('without a catalogue and without the site, the start message offers Retry and Pair again', async () => {

@@ -7,6 +7,8 @@ import { normaliseSettings } from '../store/normalise-settings';
 import { addProduct, currentCart, resetCartForTests } from './cart';
 import { checkout, checkoutBusy, setPaymentOpenerForTests } from './cart-panel';
 import { cancelCouponCheck } from './coupons';
+import { linkHost } from './host-link';
+import { appHost } from '../app/host';
 import type { AppliedCoupon } from './pricing';
 import { SellSite } from './site.test-util';
 
@@ -143,6 +145,46 @@ describe('checkout gate', () => {
   it('two quick presses without coupons open the payment once', async () => {
     await Promise.all([checkout(), checkout()]);
     expect(opened).toEqual(['uuid 1000']);
+  });
+
+  it("a feature's gate refuses after the customer check and before the register check, in its order", async () => {
+    const ran: string[] = [];
+    let fixed = 0;
+    linkHost(appHost);
+    const off = [
+      appHost.addCheckoutGate({
+        id: 'late',
+        order: 20,
+        check: () => {
+          ran.push('late');
+          return null;
+        },
+      }),
+      appHost.addCheckoutGate({
+        id: 'plans',
+        order: 10,
+        check: async () => {
+          ran.push('plans');
+          return { message: 'Enter the activation details first.', beep: true, fix: () => fixed++ };
+        },
+      }),
+    ];
+    try {
+      AppState.settings = normaliseSettings({ register_required: true });
+      await checkout();
+      expect(ran).toEqual(['plans']);
+      expect(toasts.at(-1)).toEqual({ message: 'Enter the activation details first.', kind: 'err' });
+      expect(fixed).toBe(1);
+      expect(opened).toEqual([]);
+      off[1]?.();
+      ran.length = 0;
+      await checkout();
+      expect(ran).toEqual(['late']);
+      expect(toasts.at(-1)?.message).toBe('Open the cash register first (Register button).');
+    } finally {
+      for (const remove of off) remove();
+      linkHost(null);
+    }
   });
 
   it('an empty cart does nothing', async () => {
