@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { ReturnRecord } from '../src/returns/return-types';
+import type { ReturnRecord } from '../src/core/records/return';
 import type { ReceiptSale } from '../src/output/receipt-doc';
 import { test as storeTest } from './fixtures';
 import { pairDevice } from './pages/pairing';

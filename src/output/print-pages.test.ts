@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrency } from '../core/money';
-import type { ReturnRecord } from '../returns/return-types';
+import type { ReturnRecord } from '../core/records/return';
 import type { ReceiptSnapshot } from '../selling/sale-types';
 import {
   buildReceiptPage,

@@ -14,7 +14,7 @@
  */
 import { currentLanguage, numberLocale, tr } from '../core/i18n';
 import { formatMoney, qtyToText } from '../core/money';
-import type { ReturnRecord } from '../returns/return-types';
+import type { ReturnRecord } from '../core/records/return';
 import type { ReceiptSnapshot } from '../selling/sale-types';
 import type { PrintLayout, ReceiptTemplate } from '../store/records';
 import { planReceiptNotes, type ReceiptSale, receiptNumber } from './receipt-doc';

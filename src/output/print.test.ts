@@ -3,7 +3,7 @@ import { fakeAndroid, fakeDesktop, type HostCall } from '../core/host/fakes';
 import type { HostScope } from '../core/host/bridge';
 import { type DevicePrefsRecord, defaultPrefs } from '../core/prefs';
 import { subscribe, type ToastPayload } from '../core/state';
-import type { ReturnRecord } from '../returns/return-types';
+import type { ReturnRecord } from '../core/records/return';
 import type { ReceiptSnapshot } from '../selling/sale-types';
 import { normaliseSettings } from '../store/normalise-settings';
 import { CMD_DRAWER_PULSE } from './escpos';

@@ -14,7 +14,7 @@ import { androidPlugin, desktopHost, type HostPrintOptions, type HostScope } fro
 import { tr } from '../core/i18n';
 import { type DevicePrefsRecord, DevicePrefs, autoPrintEnabled } from '../core/prefs';
 import { AppState, notify } from '../core/state';
-import type { ReturnRecord } from '../returns/return-types';
+import type { ReturnRecord } from '../core/records/return';
 import type { PrintLayout, ReceiptTemplate, StoreSettings } from '../store/records';
 import { buildReceiptPage, buildReturnPage } from './print-pages';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrency } from '../core/money';
-import type { ReturnRecord } from '../returns/return-types';
+import type { ReturnRecord } from '../core/records/return';
 import type { PlanReceiptInfo, ReceiptSnapshot } from '../selling/sale-types';
 import type { StoreSettings } from '../store/records';
 import { encodeTextMode } from './escpos';

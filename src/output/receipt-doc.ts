@@ -6,7 +6,7 @@
  */
 import { formatMoney, qtyToText } from '../core/money';
 import { tr } from '../core/i18n';
-import type { ReturnRecord } from '../returns/return-types';
+import type { ReturnRecord } from '../core/records/return';
 import type { PlanReceiptInfo, ReceiptSnapshot } from '../selling/sale-types';
 import type { ReceiptTemplate, StoreSettings } from '../store/records';
 
