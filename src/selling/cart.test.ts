@@ -23,6 +23,7 @@ import {
   restoreCart,
   saveCurrentCart,
   setLineQuantity,
+  setPlanLines,
   setProductPickers,
   setSellRenderers,
   stockVerdict,
@@ -167,6 +168,53 @@ describe('adding products', () => {
     catalogue(soap());
     expect(handleCode('9999999999999')).toBe(false);
     expect(handleCode('   ')).toBe(false);
+  });
+});
+
+describe('mobile-plan lines', () => {
+  const sim = () => product({ id: 70, name: 'Prepaid 30 days', price: '500.00' });
+
+  function plansLending(plan: { id: number; active: boolean }, canActivate = true) {
+    const opened: string[] = [];
+    setPlanLines({
+      planOfProduct: (p) => (p.id === 70 ? plan : null),
+      canActivate: () => canActivate,
+      isPlanLine: (line) => line.product_id === 70,
+      openActivationForm: (key) => opened.push(key),
+    });
+    return opened;
+  }
+
+  it('a product that sells a plan becomes a plan line, asks for the customer and opens the activation form', () => {
+    catalogue(sim());
+    const opened = plansLending({ id: 4, active: true });
+    expect(addProduct(sim())).toBe(true);
+    const line = currentCart().lines[0];
+    expect(line?.plan_id).toBe(4);
+    expect(opened).toEqual([line?.key]);
+    expect(toasts.map((t) => t.kind)).toEqual(['warn']);
+  });
+
+  it.each([
+    [
+      'a plan no longer offered',
+      { id: 4, active: false },
+      true,
+      'This plan is no longer offered for new activations.',
+    ],
+    [
+      'a cashier who may not activate',
+      { id: 4, active: true },
+      false,
+      'You are not allowed to record plan activations.',
+    ],
+  ])('%s is refused and adds nothing', (_case, plan, canActivate, message) => {
+    catalogue(sim());
+    const opened = plansLending(plan, canActivate);
+    expect(addProduct(sim())).toBe(false);
+    expect(currentCart().lines).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(toasts.at(-1)).toEqual({ message, kind: 'err' });
   });
 });
 
