@@ -5,6 +5,7 @@
  * `SiteRegister` (meta key "register"). Money is in integer minor units; member names
  * are the stored format and must not change.
  */
+import type { ReturnFigures } from '../core/records/return';
 import type { RegisterState } from '../core/state';
 
 export type RegisterEventType = 'open' | 'cash' | 'close';
@@ -101,7 +102,7 @@ export type CashEffect = {
 };
 
 /** What returns contribute to a report: how many, their total and the part refunded in cash. */
-export type ReturnFigures = { count: number; total: number; refunds_cash: number };
+export type { ReturnFigures };
 
 /** One report's figures, from the device's own records or from the site. */
 export type ReportFigures = {

@@ -13,6 +13,7 @@ import { currentCurrency, minorToPlain } from '../core/money';
 import { AppState, emit } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { currentLocationId, locationName } from '../store/locations';
+import { NO_RETURNS, type ReturnsSource, returnsSource, setReturnsSource } from '../core/returns-source';
 import type { OutboxEntry, RegisterEntry, SyncedSale } from '../core/records/outbox';
 import type {
   CashEffect,
@@ -20,7 +21,6 @@ import type {
   EventSeq,
   RegisterIssue,
   RegisterSession,
-  ReturnFigures,
   SiteRegister,
 } from './register-types';
 import {
@@ -53,30 +53,15 @@ export function setRegisterClock(next: RegisterClock | null): void {
   clock = next ?? { now: () => Date.now() };
 }
 
-const NO_RETURNS: ReturnFigures = { count: 0, total: 0, refunds_cash: 0 };
-
 /**
- * Where the returns made on this device come in: their count, total and cash refunds
- * for a session (they lower its expected cash) and for a day at a location. Until the
- * returns install theirs, there are none.
+ * The returns made on this device lower a session's expected cash; they come in
+ * through the source the returns install (core/returns-source), none until then.
  */
-export interface ReturnsSource {
-  sessionReturns(sessionUuid: string): Promise<ReturnFigures>;
-  dayReturns(date: string, locationId: number): Promise<ReturnFigures>;
-}
-
-const noReturns: ReturnsSource = {
-  sessionReturns: async () => NO_RETURNS,
-  dayReturns: async () => NO_RETURNS,
-};
-let returnsSource: ReturnsSource = noReturns;
-
-export function setReturnsSource(source: ReturnsSource | null): void {
-  returnsSource = source ?? noReturns;
-}
+export { setReturnsSource };
+export type { ReturnsSource };
 
 export function returnsOf(): ReturnsSource {
-  return returnsSource;
+  return returnsSource();
 }
 
 export function decimals(): number {
@@ -156,7 +141,7 @@ export async function cashEffects(
 ): Promise<CashEffect[]> {
   const [own, refunds] = await Promise.all([
     sales ?? sessionSales(session.session_uuid),
-    returnsSource.sessionReturns(session.session_uuid),
+    returnsOf().sessionReturns(session.session_uuid),
   ]);
   const effects = [...sessionEffects(session), ...saleEffects(own, decimals())];
   if (refunds.refunds_cash !== 0) effects.push({ kind: 'refund', amount: -refunds.refunds_cash, ref: '' });
@@ -337,7 +322,7 @@ export async function recordCashMove(type: 'in' | 'out', amount: number, reason:
 export async function closeRegisterSession(counted: number, note = ''): Promise<Recorded> {
   const stores = ['sessions', 'outbox', 'meta', 'sales'] as const;
   const refunds = currentSession()
-    ? await returnsSource.sessionReturns(currentSession()?.session_uuid ?? '')
+    ? await returnsOf().sessionReturns(currentSession()?.session_uuid ?? '')
     : NO_RETURNS;
   const made = await runTransaction(stores, 'readwrite', async (tx) => {
     const session = await txOpenSession(tx);
@@ -453,7 +438,7 @@ export async function removeSaleFromCloseEvents(saleUuid: string): Promise<void>
   // Read outside the transaction, which may only wait for the database.
   const refunds = new Map<string, number>();
   for (const e of before)
-    refunds.set(e.session_uuid, (await returnsSource.sessionReturns(e.session_uuid)).refunds_cash);
+    refunds.set(e.session_uuid, (await returnsOf().sessionReturns(e.session_uuid)).refunds_cash);
   const dec = decimals();
   await runTransaction(['sessions', 'outbox', 'sales'], 'readwrite', async (tx) => {
     for (const entry of closingsListing(await txGetAll<OutboxEntry>(tx, 'outbox'), saleUuid)) {

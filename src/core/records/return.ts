@@ -1,6 +1,7 @@
 /**
  * The device's record of a sell return, kept in the settings-store list "returns"
- * (newest first) and printed as the credit note. Money in minor units.
+ * (newest first) and printed as the credit note; the register counts its refunds.
+ * Money in minor units. Member names are the stored format and must not change.
  */
 
 export interface ReturnRecordLine {
@@ -46,3 +47,6 @@ export interface ReturnRecord {
   /** Only when a register session was open. */
   session_uuid?: string;
 }
+
+/** What returns contribute to a register session or a day: how many, their total and the part refunded in cash. */
+export type ReturnFigures = { count: number; total: number; refunds_cash: number };
