@@ -36,6 +36,8 @@ export interface PairOptions extends PairingCodeOptions {
    * tiles (the default), or that screen online.
    */
   until?: 'frame' | 'tiles' | 'online';
+  /** Typed into "Device name" (left as the screen proposes it when absent). */
+  deviceName?: string;
 }
 
 export interface Paired {
@@ -53,10 +55,10 @@ export async function pairDevice(
   store: StoreFixture,
   options: PairOptions = {},
 ): Promise<Paired> {
-  const { until = 'tiles', ...codeOptions } = options;
+  const { until = 'tiles', deviceName, ...codeOptions } = options;
   const { code, deviceId } = await store.demo.createPairingCode(codeOptions);
   await page.goto(store.url);
-  await submitPairing(page, store.url, typedCode(code));
+  await submitPairing(page, store.url, typedCode(code), deviceName);
   await expect(pairingBox(page)).toHaveCount(0, { timeout: 30_000 });
   await expect(page.locator('#app-header')).toBeVisible();
   if (until !== 'frame') await expect(page.locator('.tile').first()).toBeVisible({ timeout: 30_000 });

@@ -3,6 +3,7 @@
  * gets the host and adds its commands, pages, widgets, gates and reporters. Features
  * never import each other; a new feature is one import and one line here.
  */
+import { installHeld } from '../held/install';
 import { installCard } from '../payments/card/install';
 import { installSelling } from '../selling/install';
 import { installSettings } from '../settings/install';
@@ -13,6 +14,7 @@ import type { AppHost } from './types';
 
 const FEATURES: readonly ((app: AppHost) => void)[] = [
   installSelling,
+  installHeld,
   installSettings,
   installUpdates,
   installCard,

@@ -25,7 +25,7 @@ import { DevicePrefs, savePrefs } from '../core/prefs';
 import { AppState, notify } from '../core/state';
 import { applyTheme, effectiveTheme, type Theme } from '../core/theme';
 import { switchLocation } from '../store/location-switch';
-import { currentLocationId, hasSeveralLocations } from '../store/locations';
+import { currentLocationId, hasSeveralLocations, locationName } from '../store/locations';
 import { syncNow } from '../sync/engine';
 import {
   buildHeader,
@@ -348,6 +348,7 @@ async function switchGuarded(id: number): Promise<void> {
     if (!(await guard(id))) return;
   }
   await switchLocation(id);
+  notify(tr('Now selling for {name}', { name: locationName(id) }), 'ok');
 }
 
 export function openLocationPicker(): void {

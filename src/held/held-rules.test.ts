@@ -9,12 +9,12 @@ import {
   documentOf,
   heldCartDocument,
   heldFailure,
-  localHeldOf,
   normaliseSharedList,
   type RecheckView,
   recheckHeldCart,
   resumedCart,
 } from './held-rules';
+import { localHeldOf } from './held-local';
 import type { HeldCart } from './held-types';
 
 function product(raw: Record<string, unknown>): Product {

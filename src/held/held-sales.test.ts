@@ -23,7 +23,7 @@ import {
   holdCurrentCart,
   listLocalHeldCarts,
   resumeLocalHeldCart,
-  switchLocationWithCart,
+  prepareLocationSwitch,
 } from './held-sales';
 import type { HeldSite } from './held-site';
 import type { HeldCart, HeldUpload } from './held-types';
@@ -127,6 +127,15 @@ async function held(): Promise<HeldCart[]> {
 async function storedCart(): Promise<Cart | null> {
   await flushCartSave();
   return getMeta<Cart | null>(CURRENT_CART_KEY, null);
+}
+
+/** A database whose every open fails. */
+function brokenFactory(): IDBFactory {
+  const factory = new IDBFactory();
+  factory.open = () => {
+    throw new Error('The database is not available.');
+  };
+  return factory;
 }
 
 /** A step the test lets go on. */
@@ -424,30 +433,42 @@ describe('discarding and switching location', () => {
     expect(await pendingCleanup()).toEqual([]);
   });
 
-  it('holds the cart for its own location before switching, or stays when the cashier cancels', async () => {
+  it('holds the cart for its own location before a switch, or keeps the device there when the cashier cancels', async () => {
     sellCart();
     answer = false;
-    expect(await switchLocationWithCart(2)).toBe(false);
-    expect(AppState.locationId).toBe(1);
+    expect(await prepareLocationSwitch(2)).toBe(false);
+    expect(currentCart().lines).toHaveLength(1);
 
     answer = true;
     site.on('hold', { id: 3 });
-    expect(await switchLocationWithCart(2)).toBe(true);
+    expect(await prepareLocationSwitch(2)).toBe(true);
     expect(confirms.at(-1)).toBe(
       'Switch location? | The cart belongs to Gulshan. It will be held so you can recall it there later. | Hold & switch',
     );
-    expect(AppState.locationId).toBe(2);
     expect(currentCart().lines).toEqual([]);
-    expect(toasts.map((t) => t.message)).toEqual([
-      'Sale held (shared with the other devices)',
-      'Now selling for Dhanmondi',
-    ]);
+    expect(toasts.map((t) => t.message)).toEqual(['Sale held (shared with the other devices)']);
+    expect(site.log).toEqual([expect.stringMatching(/^hold /)]);
+    // an empty cart, or the location it is at, asks nothing
+    expect(await prepareLocationSwitch(2)).toBe(true);
+    expect(await prepareLocationSwitch(1)).toBe(true);
+    expect(confirms).toHaveLength(2);
+  });
+
+  it('refuses the switch when the cart cannot be held', async () => {
+    sellCart();
+    site.on('hold', offline());
+    AppState.phase3 = true;
+    // storing fails: nothing is lost, the cart stays and the device stays
+    resetDatabaseForTests(brokenFactory());
+    expect(await prepareLocationSwitch(2)).toBe(false);
+    expect(toasts.at(-1)?.kind).toBe('err');
+    expect(currentCart().lines).toHaveLength(1);
   });
 
   it('with holding off, discards the cart only after "Discard & switch" and releases its shared claim', async () => {
     AppState.settings = normaliseSettings({ hold: false });
     sellCart({ held_id: 12 });
-    expect(await switchLocationWithCart(2)).toBe(true);
+    expect(await prepareLocationSwitch(2)).toBe(true);
     expect(confirms).toEqual([
       'Switch location? | Holding sales is switched off – the cart will be discarded. | Discard & switch (danger)',
     ]);

@@ -20,27 +20,24 @@ import {
   loadCurrentCart,
   newCart,
   renderSell,
-  replaceCart,
   resetCart,
-  saveCurrentCart,
   swapCurrentCart,
 } from '../selling/cart';
 import type { Cart } from '../selling/pricing';
 import { ApiError } from '../store/api';
 import { currentLocationId, locationName } from '../store/locations';
-import { switchLocation } from '../store/location-switch';
 import {
   claimedCart,
   documentOf,
   heldRecordOf,
   heldTimeLabel,
   heldUpload,
-  localHeldOf,
   normaliseSharedList,
   type RecheckView,
   recheckHeldCart,
   resumedCart,
 } from './held-rules';
+import { localHeldOf } from './held-local';
 import { type HeldCart, HeldInUseError, type HoldResult, type SharedHeldSale } from './held-types';
 import {
   canShareHeld,
@@ -260,14 +257,6 @@ async function txWithdrawIfSent(tx: IDBTransaction, record: HeldCart): Promise<v
   });
 }
 
-/** Makes a claimed cart the current one, saved and drawn. */
-export function adoptCart(cart: Cart): void {
-  if (!cart.location_id) cart.location_id = currentLocationId();
-  replaceCart(cart);
-  saveCurrentCart();
-  renderSell();
-}
-
 export async function deleteSharedHeldSale(id: number): Promise<void> {
   try {
     await heldDeps().site.remove(id, currentLocationId());
@@ -324,45 +313,43 @@ export async function discardSale(): Promise<void> {
 }
 
 /**
- * The location picker's switch: a cart with lines is held for its own location (or,
- * with holding switched off, discarded after the cashier agrees). True when the
- * device now sells for `location`.
+ * Asked before the location picker switches: a cart with lines is held for its own
+ * location (or, with holding switched off, discarded after the cashier agrees). False
+ * keeps the device where it is.
  */
-export async function switchLocationWithCart(location: number): Promise<boolean> {
+export async function prepareLocationSwitch(location: number): Promise<boolean> {
   if (location === currentLocationId()) return true;
   const cart = await loadCurrentCart();
-  if (cart.lines.length > 0) {
-    const from = locationName(cart.location_id || currentLocationId());
-    if (holdingAllowed()) {
-      const ok = await heldDeps().confirm(
-        tr('Switch location?'),
-        tr('The cart belongs to {from}. It will be held so you can recall it there later.', { from }),
-        tr('Hold & switch'),
-        false,
-      );
-      if (!ok) return false;
-      try {
-        holdToast(await holdCart(cart, defaultLabel(cart), cartTotals(cart).total));
-      } catch (err) {
-        notify(err instanceof Error ? err.message : String(err), 'err');
-        return false;
-      }
-    } else {
-      const ok = await heldDeps().confirm(
-        tr('Switch location?'),
-        tr('Holding sales is switched off – the cart will be discarded.'),
-        tr('Discard & switch'),
-        true,
-      );
-      if (!ok) return false;
-      // The shared held sale it came from stays on the site, free for another device.
-      if (cart.held_id && AppState.online)
-        await releaseQuietly(cart.held_id, cart.location_id || currentLocationId());
-      if (cart === currentCart()) resetCart();
+  if (cart.lines.length === 0) return true;
+  const from = locationName(cart.location_id || currentLocationId());
+  const ask = heldDeps().confirm;
+  if (holdingAllowed()) {
+    const ok = await ask(
+      tr('Switch location?'),
+      tr('The cart belongs to {from}. It will be held so you can recall it there later.', { from }),
+      tr('Hold & switch'),
+      false,
+    );
+    if (!ok) return false;
+    try {
+      holdToast(await holdCart(cart, defaultLabel(cart), cartTotals(cart).total));
+    } catch (err) {
+      notify(err instanceof Error ? err.message : String(err), 'err');
+      return false;
     }
+    return true;
   }
-  await switchLocation(location);
-  notify(tr('Now selling for {name}', { name: locationName(location) }), 'ok');
+  const ok = await ask(
+    tr('Switch location?'),
+    tr('Holding sales is switched off – the cart will be discarded.'),
+    tr('Discard & switch'),
+    true,
+  );
+  if (!ok) return false;
+  // The shared held sale it came from stays on the site, free for another device.
+  if (cart.held_id && AppState.online)
+    await releaseQuietly(cart.held_id, cart.location_id || currentLocationId());
+  if (cart === currentCart()) resetCart();
   return true;
 }
 

@@ -203,24 +203,37 @@ export async function flushCartSave(): Promise<void> {
  * the cart itself is new at once.
  */
 export function resetCart(options: { drawAfterPaint?: boolean } = {}): void {
-  // Only the tiles of what the old cart held show anything else now (their in-cart
-  // marks, and after a sale their stock): searching the whole catalogue again for
-  // them would cost more than the sale itself.
-  const touched = new Set<number>();
-  for (const line of current.lines) {
-    touched.add(line.product_id);
-    touched.add(itemIdOf(line));
-  }
+  const before = current.lines;
   current = newCart();
   focused = -1;
   saveCurrentCart();
-  const draw = (): void => {
-    renderers?.cart(false);
-    if (renderers?.tilesOf) renderers.tilesOf(touched);
-    else renderers?.tiles();
-  };
-  if (options.drawAfterPaint) void afterNextPaint().then(draw);
-  else draw();
+  if (options.drawAfterPaint) void afterNextPaint().then(() => drawReplaced(before));
+  else drawReplaced(before);
+}
+
+/**
+ * Draws the cart after it was replaced. Only the tiles of what the old or the new cart
+ * holds show anything else now (their in-cart marks, and after a sale their stock):
+ * searching the whole catalogue again for them would cost more than the sale itself.
+ */
+function drawReplaced(before: readonly CartLine[]): void {
+  const touched = new Set<number>();
+  for (const line of [...before, ...current.lines]) {
+    touched.add(line.product_id);
+    touched.add(itemIdOf(line));
+  }
+  renderers?.cart(false);
+  if (renderers?.tilesOf) renderers.tilesOf(touched);
+  else renderers?.tiles();
+}
+
+/** Makes `next` the current cart (a claimed held sale): saved like any change, and drawn. */
+export function adoptCart(next: Cart): void {
+  const before = current.lines;
+  current = next;
+  focused = -1;
+  saveCurrentCart();
+  drawReplaced(before);
 }
 
 /**
@@ -251,17 +264,12 @@ export async function swapCurrentCart(
     if (hadSave) saveCurrentCart();
     throw err;
   }
-  const touched = new Set<number>();
-  for (const line of [...current.lines, ...next.lines]) {
-    touched.add(line.product_id);
-    touched.add(itemIdOf(line));
-  }
+  const before = current.lines;
   current = next;
   focused = -1;
   loaded = true;
-  renderers?.cart(false);
-  if (renderers?.tilesOf) renderers.tilesOf(touched);
-  else renderers?.tiles();
+  emit('cart_changed');
+  drawReplaced(before);
 }
 
 /** Tests only: forgets the cart in memory and anything scheduled. */
