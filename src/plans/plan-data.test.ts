@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSetting, putRecord } from '../core/db';
 import { AppState } from '../core/state';
-import { SellSite } from '../selling/site.test-util';
+import { http, NO_ANSWER, ScriptedSite } from '../store/scripted-site.test-util';
 import { freshStore } from '../store/catalogue.test-util';
 import { planProducts, RAW_PLANS } from './plan-fixtures.test-util';
 import {
@@ -13,12 +13,12 @@ import {
   searchActivations,
 } from './plan-data';
 
-let site: SellSite;
+let site: ScriptedSite;
 
 beforeEach(async () => {
   await freshStore();
   AppState.products = planProducts();
-  site = new SellSite();
+  site = new ScriptedSite();
 });
 afterEach(() => site.close());
 
@@ -70,9 +70,9 @@ describe('searching lines', () => {
 
   it('asks the site while online and keeps what it found, without cancelled lines', async () => {
     AppState.online = true;
-    site.on('/mobile/activations', {
-      status: 200,
-      body: {
+    site.on(
+      '/mobile/activations',
+      http(200, {
         ok: true,
         data: {
           activations: [
@@ -81,10 +81,10 @@ describe('searching lines', () => {
             { id: 51, phone: '01711-888', status: 'cancelled' },
           ],
         },
-      },
-    });
+      }),
+    );
     const found = await searchActivations(' 01711 ');
-    expect(site.log).toEqual(['GET /mobile/activations']);
+    expect(site.requests()).toEqual(['GET /mobile/activations?q=01711']);
     expect(found.source).toBe('server');
     expect(found.rows.map((a) => [a.id, a.next_due, a.customer_name])).toEqual([
       [11, '2024-05-21', 'Rahim Uddin'],
@@ -95,12 +95,12 @@ describe('searching lines', () => {
 
   it('searches the device when the site cannot be reached, and passes a refusal on', async () => {
     AppState.online = true;
-    site.on('/mobile/activations', 'down');
+    site.on('/mobile/activations', NO_ANSWER());
     expect(await searchActivations('rahim')).toMatchObject({ source: 'cache', rows: [{ id: 11 }] });
-    site.on('/mobile/activations', {
-      status: 403,
-      body: { code: 'forbidden', message: 'Not for you.', data: { status: 403 } },
-    });
+    site.on(
+      '/mobile/activations',
+      http(403, { code: 'forbidden', message: 'Not for you.', data: { status: 403 } }),
+    );
     await expect(searchActivations('rahim')).rejects.toThrow('Not for you.');
     AppState.online = false;
     expect((await searchActivations('01912')).rows.map((a) => a.id)).toEqual([12]);

@@ -10,10 +10,10 @@ import { cancelCouponCheck } from './coupons';
 import { linkHost } from './host-link';
 import { appHost } from '../app/host';
 import type { AppliedCoupon } from './pricing';
-import { SellSite } from './site.test-util';
+import { http, ScriptedSite } from '../store/scripted-site.test-util';
 
 const tea = normaliseProduct({ id: 1, name: 'Tea', price: '10.00' }, 2);
-let site: SellSite;
+let site: ScriptedSite;
 let toasts: ToastPayload[] = [];
 let unsubscribe = () => {};
 let opened: string[] = [];
@@ -31,7 +31,7 @@ beforeEach(() => {
   AppState.products = new Map([[tea.id, tea]]);
   resetCartForTests();
   addProduct(tea);
-  site = new SellSite();
+  site = new ScriptedSite();
   toasts = [];
   opened = [];
   unsubscribe = subscribe('toast', (t) => toasts.push(t));
@@ -130,14 +130,14 @@ describe('checkout gate', () => {
     });
     site.on('/coupons/validate', async () => {
       await gate;
-      return { status: 200, body: { ok: true, data: { valid: true, code: 'A', discount: '1.00' } } };
+      return http(200, { ok: true, data: { valid: true, code: 'A', discount: '1.00' } });
     });
     const first = checkout();
     const second = checkout();
     expect(checkoutBusy()).toBe(true);
     release();
     await Promise.all([first, second]);
-    expect(site.log).toEqual(['POST /coupons/validate A']);
+    expect(site.requests()).toEqual(['POST /coupons/validate A']);
     expect(opened).toEqual(['uuid 900']);
     expect(checkoutBusy()).toBe(false);
   });

@@ -5,6 +5,7 @@ import { h } from '../core/dom';
 import { setCurrency } from '../core/money';
 import { AppState, emit, subscribe, type ToastPayload } from '../core/state';
 import type { SaleEntry, ServerRecord, SyncedSale } from '../core/records/outbox';
+import { saleEntry } from '../core/records/outbox.test-util';
 import {
   type CompletionDeps,
   resetCompletionForTests,
@@ -15,64 +16,21 @@ import {
   whatsAppShareUrl,
 } from './completion';
 
+/** The fixture's sale as this screen's tests know it: D-000007 of 5 March, 10.00 paid from 50.00. */
 function entry(over: Partial<SaleEntry> = {}): SaleEntry {
+  const base = saleEntry(7, { client_uuid: 'u-1', created_at: '2024-03-05T14:08:00Z' });
   return {
-    client_uuid: 'u-1',
-    local_number: 'D-000007',
-    seq: 7,
-    created_at: '2024-03-05T14:08:00Z',
-    status: 'pending',
-    attempts: 0,
-    next_attempt_at: 0,
-    last_error: '',
-    last_error_code: '',
-    offline: false,
-    payload: {
-      client_uuid: 'u-1',
-      device_id: 'dev-1',
-      local_number: 'D-000007',
-      created_at: '2024-03-05T14:08:00Z',
-      device_clock_offset: 0,
-      location_id: 1,
-      register_id: 0,
-      customer_id: 0,
-      lines: [],
-      order_discount: { type: 'percent', value: 0, amount: '0.00' },
-      totals: { subtotal: '10.00', tax: '0.00', discount: '0.00', rounding: '0.00', total: '10.00' },
-      prices_include_tax: false,
-      payments: [{ method: 'cash', account_id: 0, amount: '10.00', reference: '', approval_code: '' }],
-      tendered: '50.00',
-      change: '40.00',
-      note: '',
-      note_public: false,
-      offline: false,
-      credit_sale: false,
-      money_format: 'decimal',
-    },
+    ...base,
+    payload: { ...base.payload, lines: [], tendered: '50.00', change: '40.00' },
     receipt: {
+      ...base.receipt,
       customer: 'Walk-in customer',
       cashier: 'Ana',
       location: 'Main',
-      location_id: 1,
-      header: null,
-      lines: [],
-      subtotal: 1000,
-      discount: 0,
-      tax: 0,
-      rounding: 0,
-      total: 1000,
-      tax_lines: [],
-      payments: [],
-      coupons: [],
-      shipping: null,
       tendered: 5000,
       change: 4000,
-      note: '',
-      prices_include_tax: false,
     },
-    server: null,
     stock_applied: [],
-    source: 'local',
     ...over,
   };
 }

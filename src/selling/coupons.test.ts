@@ -9,16 +9,16 @@ import { addProduct, currentCart, resetCart, resetCartForTests, setLineQuantity 
 import { cartSignature } from './coupon-rules';
 import { cancelCouponCheck, checkoutCouponCheck, scheduleCouponCheck, validateCoupon } from './coupons';
 import type { AppliedCoupon } from './pricing';
-import { SellSite } from './site.test-util';
+import { http, NO_ANSWER, ScriptedSite } from '../store/scripted-site.test-util';
 
-let site: SellSite;
+let site: ScriptedSite;
 let toasts: ToastPayload[] = [];
 let unsubscribe = () => {};
 
 const tea = normaliseProduct({ id: 1, name: 'Tea', price: '10.00' }, 2);
 
 function ok(data: unknown) {
-  return { status: 200, body: { ok: true, data } };
+  return http(200, { ok: true, data });
 }
 
 function accepted(code: string, discount: string) {
@@ -37,7 +37,7 @@ beforeEach(() => {
   AppState.products = new Map([[tea.id, tea]]);
   resetCartForTests();
   addProduct(tea);
-  site = new SellSite();
+  site = new ScriptedSite();
   toasts = [];
   unsubscribe = subscribe('toast', (t) => toasts.push(t));
 });
@@ -54,7 +54,7 @@ describe('validating a code', () => {
     site.on('/coupons/validate', accepted('SAVE10', '1.00'));
     const c = await validateCoupon('  save10 ', currentCart());
     expect(c).toMatchObject({ code: 'SAVE10', discount: 100, sig: cartSignature(currentCart()) });
-    expect(site.log).toEqual(['POST /coupons/validate save10']);
+    expect(site.requests()).toEqual(['POST /coupons/validate save10']);
     expect(site.bodies[0]).toMatchObject({
       cart: {
         customer_id: 0,
@@ -79,7 +79,7 @@ describe('validating a code', () => {
   ])('%s fails before anything is sent', async (_case, code, online, message) => {
     AppState.online = online;
     await expect(validateCoupon(code, currentCart())).rejects.toThrow(message);
-    expect(site.log).toEqual([]);
+    expect(site.requests()).toEqual([]);
   });
 });
 
@@ -101,7 +101,7 @@ describe('checkout check', () => {
 
   it('a lost connection keeps every coupon and stops with its message', async () => {
     currentCart().coupons = [coupon('A', 100), coupon('B', 50)];
-    site.on('/coupons/validate', accepted('A', '1.00'), 'down');
+    site.on('/coupons/validate', accepted('A', '1.00'), NO_ANSWER());
     expect(await checkoutCouponCheck(currentCart())).toBe(false);
     expect(currentCart().coupons.map((c) => c.code)).toEqual(['A', 'B']);
     expect(toasts.at(-1)).toEqual({
@@ -112,7 +112,7 @@ describe('checkout check', () => {
 
   it('a server fault says nothing about the coupon: it stays', async () => {
     currentCart().coupons = [coupon('A', 100)];
-    site.on('/coupons/validate', { status: 500, body: { code: 'internal', message: 'boom' } });
+    site.on('/coupons/validate', http(500, { code: 'internal', message: 'boom' }));
     expect(await checkoutCouponCheck(currentCart())).toBe(false);
     expect(currentCart().coupons.map((c) => c.code)).toEqual(['A']);
   });
@@ -128,9 +128,9 @@ describe('background check', () => {
       scheduleCouponCheck();
       await vi.advanceTimersByTimeAsync(300);
     }
-    expect(site.log).toEqual([]);
+    expect(site.requests()).toEqual([]);
     await vi.advanceTimersByTimeAsync(600);
-    expect(site.log).toEqual(['POST /coupons/validate A']);
+    expect(site.requests()).toEqual(['POST /coupons/validate A']);
     expect(currentCart().coupons[0]).toMatchObject({ discount: 200, sig: cartSignature(currentCart()) });
   });
 
@@ -141,7 +141,7 @@ describe('background check', () => {
     currentCart().order_discount = { type: 'percent', value: 5 };
     scheduleCouponCheck();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(site.log).toEqual([]);
+    expect(site.requests()).toEqual([]);
   });
 
   it('an answer that comes back after the cart was replaced changes nothing', async () => {
@@ -158,7 +158,7 @@ describe('background check', () => {
     });
     scheduleCouponCheck();
     await vi.advanceTimersByTimeAsync(900);
-    expect(site.log).toEqual(['POST /coupons/validate A']);
+    expect(site.requests()).toEqual(['POST /coupons/validate A']);
     resetCart();
     release();
     await vi.advanceTimersByTimeAsync(10);

@@ -11,16 +11,16 @@ import {
   prefillFromText,
   rememberCustomer,
 } from './customers';
-import { SellSite } from './site.test-util';
+import { http, ScriptedSite } from '../store/scripted-site.test-util';
 
-let site: SellSite;
+let site: ScriptedSite;
 
 beforeEach(() => {
   resetDatabaseForTests(new IDBFactory());
   Object.assign(AppState, initialAppState());
   AppState.settings = normaliseSettings({ customer_create: true });
   AppState.online = true;
-  site = new SellSite();
+  site = new ScriptedSite();
 });
 
 afterEach(() => site.close());
@@ -63,17 +63,15 @@ describe('what the cashier typed', () => {
 });
 
 describe('creating a customer on the site', () => {
-  const duplicate = (message: string) => ({
-    status: 409,
-    body: {
+  const duplicate = (message: string) =>
+    http(409, {
       code: 'duplicate_customer',
       message,
       data: {
         status: 409,
         matches: [{ id: 42, name: 'Karim &amp; Sons', mobile: '01711234567', email: '', match: 'mobile' }],
       },
-    },
-  });
+    });
 
   it.each([
     ['without a message', '', 'A customer with this mobile number or email already exists.'],
@@ -95,10 +93,10 @@ describe('creating a customer on the site', () => {
   });
 
   it('waiving the check sends allow_duplicate and stores the new customer on the device', async () => {
-    site.on('/customers', {
-      status: 200,
-      body: { ok: true, data: { customer: { id: 77, name: 'Karim', mobile: '01711234567' } } },
-    });
+    site.on(
+      '/customers',
+      http(200, { ok: true, data: { customer: { id: 77, name: 'Karim', mobile: '01711234567' } } }),
+    );
     let announced = 0;
     const off = subscribe('customers', () => announced++);
     const c = await createCustomer(
@@ -124,11 +122,11 @@ describe('creating a customer on the site', () => {
     ['a bad email', { name: 'Ann', email: 'ann@shop' }, 'That email address does not look right.'],
   ])('%s is refused before anything is sent', async (_case, fields, message) => {
     await expect(createCustomer({ mobile: '', address: '', ...fields })).rejects.toThrow(message);
-    expect(site.log).toEqual([]);
+    expect(site.requests()).toEqual([]);
   });
 
   it('an answer without a customer id is an error and stores nothing', async () => {
-    site.on('/customers', { status: 200, body: { ok: true, data: { customer: { name: 'Ann' } } } });
+    site.on('/customers', http(200, { ok: true, data: { customer: { name: 'Ann' } } }));
     await expect(createCustomer({ name: 'Ann', mobile: '', email: '', address: '' })).rejects.toThrow(
       'The site did not return the new customer.',
     );

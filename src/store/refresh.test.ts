@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   DB_NAME,
@@ -13,7 +13,8 @@ import {
 } from '../core/db';
 import { EARLY_READ_GLOBAL, earlyReadScript } from '../core/early-read';
 import { AppState, subscribe } from '../core/state';
-import { freshStore, ScriptedSite, siteError } from './catalogue.test-util';
+import { freshStore } from './catalogue.test-util';
+import { NO_ANSWER, ScriptedSite, siteError } from './scripted-site.test-util';
 import { currentLocationId } from './locations';
 import { searchProducts } from './search/product-search';
 import { applyChanges } from './catalogue-delta';
@@ -56,13 +57,14 @@ beforeEach(async () => {
   offline.mockClear();
   clock = 1_000_000;
   setRefreshDeps({
-    request: site.request,
     pingSite: ping,
     lockDevice: lock,
     goOffline: offline,
     now: () => clock,
   });
 });
+
+afterEach(() => site.close());
 
 async function storedIds(): Promise<number[]> {
   return (await getAllRecords<Product>('products')).map((p) => p.id);
@@ -83,7 +85,7 @@ function catalogueState(): Record<string, unknown> {
 async function seedCatalogue(): Promise<void> {
   site.on('/bootstrap', bootstrap());
   await refreshData(true);
-  site.log.length = 0;
+  site.clear();
 }
 
 describe('full download', () => {
@@ -96,7 +98,7 @@ describe('full download', () => {
     site.on('/bootstrap', bootstrap({ pages }));
     for (let p = 2; p <= 500; p++) site.on(`/bootstrap?page=${p}`, { products: [prod(100 + p)] });
     await refreshData(true);
-    expect(site.log.filter((l) => l.startsWith('GET /bootstrap'))).toHaveLength(requests);
+    expect(site.requests().filter((l) => l.startsWith('GET /bootstrap'))).toHaveLength(requests);
     expect(await storedIds()).toHaveLength(2 + requests - 1);
   });
 
@@ -180,7 +182,7 @@ describe('full download', () => {
     await refreshData();
     expect(await hasCatalogue()).toBe(false);
     await refreshData();
-    expect(site.log).toEqual([
+    expect(site.requests()).toEqual([
       'GET /bootstrap',
       'GET /register/current',
       'GET /bootstrap',
@@ -359,7 +361,7 @@ describe('deltas', () => {
     ],
     [
       'a site that always has more stops after 20 rounds',
-      [(q: Record<string, string | number>) => ({ cursor: `${q.since}x`, has_more: true })],
+      [(_body: unknown, q: Readonly<Record<string, string>>) => ({ cursor: `${q.since}x`, has_more: true })],
       [
         ...Array.from({ length: 20 }, (_, i) => `GET /changes?since=c1${'x'.repeat(i)}`),
         'GET /register/current',
@@ -370,7 +372,7 @@ describe('deltas', () => {
     site.on('/changes', ...answers);
     site.on('/bootstrap', bootstrap({ cursor: 'c5' }));
     await refreshData();
-    expect(site.log).toEqual(log);
+    expect(site.requests()).toEqual(log);
   });
 
   it.each([
@@ -387,10 +389,10 @@ describe('deltas', () => {
 
   it('a site that answers 410 to everything fails the refresh instead of looping', async () => {
     await seedCatalogue();
-    site.on('/changes', siteError(410));
-    site.on('/bootstrap', siteError(410));
+    site.on('/changes', siteError(410, 'http_410'));
+    site.on('/bootstrap', siteError(410, 'http_410'));
     await expect(refreshData()).rejects.toMatchObject({ status: 410 });
-    expect(site.log.length).toBeLessThan(6);
+    expect(site.requests().length).toBeLessThan(6);
     expect(await storedIds()).toEqual([1, 2]);
   });
 
@@ -513,7 +515,7 @@ describe('deltas', () => {
     await seedCatalogue();
     site.on('/changes', { cursor: 'c2' });
     await Promise.all([refreshData(), refreshData()]);
-    expect(site.log).toEqual(['GET /changes?since=c1', 'GET /register/current']);
+    expect(site.requests()).toEqual(['GET /changes?since=c1', 'GET /register/current']);
   });
 });
 
@@ -566,7 +568,7 @@ describe('failures', () => {
 
   it('a network failure takes the device offline with its message', async () => {
     await seedCatalogue();
-    site.on('/changes', siteError(0, 'network', true, 'Cannot reach the server.'));
+    site.on('/changes', NO_ANSWER());
     await expect(refreshData()).rejects.toMatchObject({ network: true });
     expect(offline).toHaveBeenCalledWith('Cannot reach the server.');
   });
@@ -580,7 +582,7 @@ describe('failures', () => {
     await refreshData(true);
     AppState.locationId = 2;
     site.on('/changes', siteError(403, 'location_not_allowed'));
-    site.log.length = 0;
+    site.clear();
     const revoked = vi.fn();
     const off = subscribe('location_revoked', revoked);
     await refreshData();
@@ -588,7 +590,7 @@ describe('failures', () => {
     expect(ping).toHaveBeenCalledOnce();
     expect(revoked).toHaveBeenCalledWith(2);
     expect(currentLocationId()).toBe(1);
-    expect(site.log).toEqual(['GET /changes?since=c1', 'GET /bootstrap', 'GET /register/current']);
+    expect(site.requests()).toEqual(['GET /changes?since=c1', 'GET /bootstrap', 'GET /register/current']);
     const log = await getAllRecords<{ message: string }>('sync_log');
     expect(log.map((l) => l.message)).toContain(
       'Location #2 is no longer assigned to this device – switched to Dhanmondi',
@@ -701,7 +703,7 @@ describe('the current register after a refresh', () => {
   it('a failing register request leaves the refresh successful and the register as it was', async () => {
     site.on('/register/current', { id: 5, status: 'open' });
     await seedCatalogue();
-    site.on('/register/current', siteError(500));
+    site.on('/register/current', siteError(500, 'http_500'));
     site.on('/changes', { cursor: 'c2' });
     await refreshData();
     expect(AppState.register).toMatchObject({ id: 5, open: true });

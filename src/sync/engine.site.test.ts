@@ -13,6 +13,7 @@ import { countRecords, getAllRecords } from '../core/db';
 import type { SecureStore } from '../core/secure-store';
 import { AppState, subscribe } from '../core/state';
 import { type Cart, totalsWithSettings } from '../selling/pricing';
+import { testCart, testCartLine } from '../selling/cart-fixtures.test-util';
 import { formatLocalNumber } from '../selling/sale-document';
 import { recordSale } from '../selling/sale-record';
 import { setApiCredentials } from '../store/api';
@@ -22,7 +23,7 @@ import { refreshData } from '../store/refresh';
 import type { SaleEntry, SyncedSale } from '../core/records/outbox';
 import { createSyncEngine, type SyncEngine, type SyncDeps } from './engine';
 import { resetInterruptedUploads } from './outbox';
-import { FakeClock } from './sync.test-util';
+import { FakeClock } from '../core/fake-clock.test-util';
 
 let store: DemoStore;
 let done: () => Promise<void>;
@@ -84,37 +85,17 @@ afterEach(() => {
 function cart(): Cart {
   const p = AppState.products.get(PRODUCT);
   if (!p) throw new Error('the seed product is not in the catalogue');
-  return {
-    id: 'cart',
-    lines: [
-      {
-        key: 'l1',
-        product_id: p.id,
-        variation_id: 0,
-        name: p.name,
-        sku: p.sku,
-        qty: 1,
-        unit_price: p.price,
-        catalog_price: p.price,
-        discount_type: 'percent',
-        discount: 0,
-        tax_class: p.tax_class,
-        tax_status: p.tax_status,
-        note: '',
-        serials: [],
-        category_ids: [],
-        on_sale: false,
-      },
-    ],
-    customer: null,
-    order_discount: { type: 'percent', value: 0 },
-    note: '',
-    note_public: false,
-    created_at: new Date().toISOString(),
-    coupons: [],
-    shipping: null,
-    location_id: 0,
-  };
+  const line = testCartLine({
+    key: 'l1',
+    product_id: p.id,
+    name: p.name,
+    sku: p.sku,
+    unit_price: p.price,
+    catalog_price: p.price,
+    tax_class: p.tax_class,
+    tax_status: p.tax_status,
+  });
+  return testCart([line], { id: 'cart', created_at: new Date().toISOString() });
 }
 
 /** Completes a sale paid exactly in cash, as the completion screen does. */

@@ -2,23 +2,17 @@ import { readStockHolds } from '../store/stock-holds';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countRecords, getAllRecords, getMeta, getRecord, putRecord } from '../core/db';
 import { AppState, type EventName, subscribe } from '../core/state';
+import { setLocationProvider } from '../store/api';
 import { freshStore } from '../store/catalogue.test-util';
 import type { OutboxEntry, SaleEntry, SyncedSale, UploadOutcome } from '../core/records/outbox';
 import { createSyncEngine, type SyncEngine } from './engine';
 import { recountOutbox, resetInterruptedUploads } from './outbox';
 import { deleteUnsyncedSale, retryChecks } from './sale-effects';
 import { LOG_KEEP, listSyncLog, type SyncLogEntry, writeSyncLog } from './log';
-import {
-  FakeClock,
-  NO_ANSWER,
-  queueSales,
-  type Reply,
-  ScriptedSite,
-  saleEntry,
-  siteError,
-  testDeps,
-  uuidOf,
-} from './sync.test-util';
+import { FakeClock } from '../core/fake-clock.test-util';
+import { saleEntry, uuidOf } from '../core/records/outbox.test-util';
+import { NO_ANSWER, type Reply, ScriptedSite, siteError, TIMED_OUT } from '../store/scripted-site.test-util';
+import { queueSales, testDeps } from './sync.test-util';
 
 let clock: FakeClock;
 let site: ScriptedSite;
@@ -54,6 +48,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   engine.stopSyncLoop();
+  site.close();
   for (const u of unsubscribers.splice(0)) u();
   for (const r of removals.splice(0)) r();
 });
@@ -70,7 +65,7 @@ async function stored(uuid: string): Promise<OutboxEntry | undefined> {
 /** Per sale number, the replies of POST /sales in turn; the last one repeats. */
 /** The requests of the site's log without their times and the refreshes. */
 function requests(): string[] {
-  return site.log.map((l) => l.split(' @')[0] ?? '').filter((l) => l !== 'refresh');
+  return site.requests();
 }
 
 function salesBySeq(script: Record<number, Reply[]>): (body: unknown) => unknown {
@@ -81,9 +76,7 @@ function salesBySeq(script: Record<number, Reply[]>): (body: unknown) => unknown
         : 0;
     const queue = script[n] ?? [];
     const next = queue.length > 1 ? queue.shift() : queue[0];
-    if (typeof next === 'function') return next(body);
-    if (next instanceof Error) throw next;
-    return next;
+    return typeof next === 'function' ? next(body) : next;
   };
 }
 
@@ -100,20 +93,18 @@ describe('the connectivity loop on a fake clock', () => {
         1: [err500, err500, err500, { status: 'synced', order_id: 501, invoice_no: 'INV-501' }],
         2: [
           siteError(409, 'sale_in_progress'),
-          siteError(409, 'duplicate', {
-            data: { code: 'duplicate', data: { status: 'synced', order_id: 502 } },
-          }),
+          siteError(409, 'duplicate', { data: { status: 'synced', order_id: 502 } }),
         ],
       }),
     );
 
     engine.startSyncLoop();
     await clock.runUntil(20_000);
-    site.log.push('network back @ 20000ms');
+    site.note('network back @ 20000ms');
     engine.networkBack();
     await clock.runUntil(141_000);
     const sales = await getAllRecords<SyncedSale>('sales');
-    site.log.push(
+    site.note(
       `outbox ${await countRecords('outbox')}, sales ${sales.map((s) => `${s.local_number}=${s.server.invoice_no}`).join(' ')}`,
     );
 
@@ -236,13 +227,8 @@ describe('uploadSale against a scripted site', () => {
     ],
     [
       '503',
-      () => siteError(503, 'http_503', { network: true }),
+      () => siteError(503, 'http_503'),
       { outcome: 'network', store: 'outbox', status: 'pending', attempts: 0, events: ['offline'] },
-    ],
-    [
-      'a failure that is no site error',
-      () => new TypeError('boom'),
-      { outcome: 'network', store: 'outbox', status: 'pending', attempts: 0, code: 'unknown' },
     ],
     [
       '401',
@@ -277,12 +263,12 @@ describe('uploadSale against a scripted site', () => {
     ],
     [
       '409 with the stored record',
-      () => siteError(409, 'duplicate', { data: { code: 'duplicate', data: record } }),
+      () => siteError(409, 'duplicate', { data: record }),
       { outcome: 'synced', store: 'sales', status: 'synced', events: ['synced'] },
     ],
     [
       '409 whose data holds only the HTTP status',
-      () => siteError(409, 'conflict', { data: { code: 'conflict', data: { status: 409 } } }),
+      () => siteError(409, 'conflict', { data: { status: 409 } }),
       { outcome: 'error', store: 'outbox', status: 'error', code: 'conflict' },
     ],
     [
@@ -294,11 +280,7 @@ describe('uploadSale against a scripted site', () => {
     online();
     const entry = saleEntry(1);
     await queueSales(entry);
-    site.on('POST /sales', () => {
-      const r = reply();
-      if (r instanceof Error) throw r;
-      return r;
-    });
+    site.on('POST /sales', () => reply());
     const outcome = await engine.uploadSale(entry);
     expect(outcome).toBe(want.outcome);
     const inOutbox = await stored(entry.client_uuid);
@@ -312,6 +294,26 @@ describe('uploadSale against a scripted site', () => {
       ...(want.code !== undefined ? { last_error_code: want.code } : {}),
     });
     if (want.events) expect(events).toEqual(want.events);
+  });
+
+  it('a failure of the device around the request is no answer: kept pending, the attempt not counted', async () => {
+    online();
+    const entry = saleEntry(1);
+    await queueSales(entry);
+    engine = createSyncEngine(
+      testDeps(clock, site, {
+        request: async () => {
+          throw new TypeError('Do not know how to serialize a BigInt');
+        },
+      }),
+    );
+    expect(await engine.uploadSale(entry)).toBe('network');
+    expect(await stored(entry.client_uuid)).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      last_error_code: 'unknown',
+      last_error: 'Do not know how to serialize a BigInt',
+    });
   });
 
   it('confirms in one go: the sale in "sales" with the site record, its stock hold and its log line', async () => {
@@ -602,23 +604,19 @@ describe('pingSite', () => {
   });
 
   it('tries once more with the long time-out after a time-out', async () => {
-    site.on('GET /ping', siteError(0, 'timeout', { network: true }), {
+    site.on('GET /ping', TIMED_OUT(), {
       server_time: '1970-01-01T00:00:02.000Z',
     });
-    const timeouts: unknown[] = [];
-    const request = site.request;
-    engine = createSyncEngine(
-      testDeps(clock, site, {
-        request: (path, options) => {
-          timeouts.push([options.timeoutMs, options.location]);
-          return request(path, options);
-        },
-      }),
-    );
-    expect(await engine.pingSite()).toBe(true);
-    expect(timeouts).toEqual([
-      [5_000, false],
-      [25_000, false],
+    setLocationProvider(() => 3);
+    try {
+      expect(await engine.pingSite()).toBe(true);
+    } finally {
+      setLocationProvider(() => 0);
+    }
+    // Neither carries the location: a ping asks after the site, not after a location.
+    expect(site.sent.map((r) => [r.timeoutMs, r.headers['X-PQ-Location'] ?? 'none'])).toEqual([
+      [5_000, 'none'],
+      [25_000, 'none'],
     ]);
     expect(AppState.clockOffset).toBe(1_000);
   });

@@ -21,15 +21,10 @@ import {
   deleteUnsyncedSale,
   retryChecks,
 } from './sale-effects';
-import {
-  FakeClock,
-  queueSales,
-  ScriptedSite,
-  saleEntry,
-  siteError,
-  testDeps,
-  uuidOf,
-} from './sync.test-util';
+import { FakeClock } from '../core/fake-clock.test-util';
+import { saleEntry, uuidOf } from '../core/records/outbox.test-util';
+import { ScriptedSite, siteError } from '../store/scripted-site.test-util';
+import { queueSales, testDeps } from './sync.test-util';
 
 let clock: FakeClock;
 let site: ScriptedSite;
@@ -51,6 +46,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   engine.stopSyncLoop();
+  site.close();
   for (const r of removals.splice(0)) r();
 });
 
@@ -93,7 +89,7 @@ describe('the uploader table', () => {
           getRecord<SaleEntry>('outbox', uuidOf(3)),
         ]);
         // The sale before it is confirmed on the device; the one after it is not marked yet.
-        site.log.push(
+        site.note(
           `upload ${entry.type}: confirmed ${sales.map((s) => s.local_number)}, next ${sale3?.status}`,
         );
         await deleteRecords('outbox', [entry.client_uuid]);
@@ -246,7 +242,7 @@ describe('steps after the upload run', () => {
     site.on('POST /sales', siteError(500, 'http_500'));
     removals.push(
       afterUploadSteps.add(async () => {
-        site.log.push(`share parked carts @ ${clock.now()}ms`);
+        site.note(`share parked carts @ ${clock.now()}ms`);
       }),
       afterUploadSteps.add(async () => {
         throw new Error('a failing step is passed over');
