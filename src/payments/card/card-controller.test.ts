@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../store/api';
 import { CardTab, POLL_MS, POLL_RETRY_MS } from './card-controller';
 import { ABANDON_RETRY_MS } from './card-keeper';
+import { entriesNotUsed, forget, forgetPending, rememberEntry } from './card-rules';
 import type { CardPaymentLine, CardPaymentPort } from './card-ports';
 import type { CardSite, ChargeRef, StartRequest } from './card-site';
 import type { ApprovedCardPayment, CardReaderDevice, CardTransaction } from './card-types';
@@ -121,16 +122,18 @@ function harness(opts: { readers?: CardReaderDevice[]; total?: number; online?: 
     site,
     list: {
       remember: async (e) => {
-        log.push(`remember ${e.txn_id} ${e.amount}`);
-        list.push(e);
+        log.push(`remember ${e.txn_id} ${e.amount}${e.status === 'pending' ? ' pending' : ''}`);
+        list.splice(0, list.length, ...rememberEntry(list, e));
       },
-      notUsed: async () => list.filter((e) => e.used_by === ''),
+      notUsed: async () => entriesNotUsed(list),
       forget: async (id) => {
         log.push(`forget ${id}`);
-        list.splice(
-          list.findIndex((e) => e.txn_id === id),
-          1,
-        );
+        list.splice(0, list.length, ...forget(list, id));
+      },
+      pending: async () => list.filter((e) => e.status === 'pending'),
+      forgetPending: async (id) => {
+        if (list.some((e) => e.txn_id === id && e.status === 'pending')) log.push(`forget pending ${id}`);
+        list.splice(0, list.length, ...forgetPending(list, id));
       },
     },
     clock: {
@@ -227,6 +230,7 @@ describe('charging an integrated reader', () => {
     expect(h.log).toEqual([
       'GET /card/devices @0',
       'POST /card/start r1 10000 @0',
+      'remember x1 10000 pending',
       'GET /card/status x1 @2000',
       'GET /card/status x1 @4000',
       'beep ok',
@@ -235,6 +239,8 @@ describe('charging an integrated reader', () => {
     ]);
     expect(h.tab.state.panel).toMatchObject({ state: 'approved', title: 'Approved', text: 'Visa •••• 4242' });
     expect(h.starts[0]).toMatchObject({ client_uuid: 'uuid-1', sale_uuid: 'sale-1' });
+    // noted as running from its start, approved now
+    expect(h.list.map((e) => [e.txn_id, e.status])).toEqual([['x1', 'approved']]);
     expect(h.tab.chargeRunning()).toBe(false);
   });
 
@@ -324,11 +330,13 @@ describe('charging an integrated reader', () => {
     await h.tab.charge();
     await h.tab.simulate('decline');
     await h.advance(10);
-    expect(h.log.slice(-3)).toEqual([
+    expect(h.log.slice(-4)).toEqual([
       'POST /card/simulate x1 decline @0',
       'GET /card/status x1 @10',
+      'forget pending x1',
       'beep error',
     ]);
+    expect(h.list).toEqual([]);
   });
 });
 
@@ -451,6 +459,32 @@ describe('closing the dialog while a charge runs', () => {
       'POST /card/cancel x1 @0',
       'remember x1 10000',
     ]);
+  });
+});
+
+describe('a charge an earlier run left running', () => {
+  it.each<[string, CardTransaction, [string, string][], boolean]>([
+    ['approved meanwhile: kept and offered', approved({ txn_id: 'old' }), [['old', 'approved']], true],
+    ['declined meanwhile: dropped', txn({ txn_id: 'old', status: 'declined' }), [], false],
+  ])('is ended on the site at the first opening of the tab — %s', async (_n, answer, kept, told) => {
+    const h = harness();
+    h.list.push({ ...entry('old'), status: 'pending' });
+    h.script.cancel.push(
+      new ApiError('Cannot reach the server.', { code: 'network', network: true }),
+      answer,
+    );
+    await h.open();
+    await h.advance(ABANDON_RETRY_MS);
+    expect(h.log.filter((l) => l.startsWith('POST /card/cancel'))).toEqual([
+      'POST /card/cancel old @0',
+      `POST /card/cancel old @${ABANDON_RETRY_MS}`,
+    ]);
+    expect(h.list.map((e) => [e.txn_id, e.status])).toEqual(kept);
+    expect(h.log.some((l) => l.startsWith('notice warn'))).toBe(told);
+    expect(h.tab.state.unused.map((e) => e.txn_id)).toEqual(kept.map(([id]) => id));
+    // a later opening does not start a second follow-up
+    await h.open();
+    expect(h.log.filter((l) => l.startsWith('POST /card/cancel'))).toHaveLength(2);
   });
 });
 

@@ -55,6 +55,7 @@ export class CardTab {
   /** The identity of a start whose outcome is unknown; trying again reuses it. */
   private openIdentity: string | null = null;
   private readonly listeners = new Set<() => void>();
+  private recovered = false;
 
   private readonly keeper: ChargeKeeper;
 
@@ -123,6 +124,10 @@ export class CardTab {
   /** Opening or refreshing the tab. */
   async show(): Promise<void> {
     const session = this.session;
+    if (!this.recovered) {
+      this.recovered = true;
+      void this.recoverCharges();
+    }
     if (!this.inProgress()) {
       const left = this.leftToPay();
       this.state.amountText = left > 0 ? minorToPlain(left, this.deps.decimals()) : '';
@@ -147,6 +152,11 @@ export class CardTab {
     this.pickReader();
     await this.reloadUnused(session);
     this.changed();
+  }
+
+  /** Charges an earlier run left running are ended on the site and their answers read. */
+  recoverCharges(): Promise<void> {
+    return this.keeper.recover((id) => this.state.txn?.txn_id === id);
   }
 
   private pickReader(): void {
@@ -242,6 +252,7 @@ export class CardTab {
     }
     const txn = outcome.txn;
     this.state.txn = { ...txn, amount: txn.amount || amount, reader };
+    if (!isFinalStatus(txn.status)) void this.keeper.track(this.state.txn);
     this.update(this.state.txn);
   }
 
@@ -322,6 +333,7 @@ export class CardTab {
     }
     if (status === 'declined' || status === 'failed' || status === 'cancelled') {
       this.stopPolling();
+      void this.keeper.untrack(txn.txn_id);
       if (status !== 'cancelled') this.deps.beep(false);
       this.state.panel = {
         state: status,

@@ -9,7 +9,7 @@ import { recordWrites } from '../../selling/sale-record';
 import { listSyncLog } from '../../sync/log';
 import { beforeRetry, firstRefusal, retryChecks, runSteps } from '../../sync/sale-effects';
 import { loadApprovedList, rememberApprovedCard } from './card-list';
-import { followSales, unusedCardsOnDevice } from './card-lifecycle';
+import { followSales, cardsOnlyOnDevice } from './card-lifecycle';
 import type { ApprovedCardPayment } from './card-types';
 
 let stop: () => void = () => {};
@@ -99,8 +99,18 @@ describe('the approved list follows the sales', () => {
       ['t2', '', false],
       ['t1', sale.client_uuid, true],
     ]);
-    expect(await unusedCardsOnDevice()).toEqual([
-      { text: expect.stringContaining('Approved card payment of $10.00 (Visa •••• 4242, ') },
+    await rememberApprovedCard({ ...entry('t3'), status: 'pending' });
+    expect(await cardsOnlyOnDevice()).toEqual([
+      {
+        text: expect.stringMatching(
+          /^Approved card payment of \$10\.00 \(Visa •••• 4242, .+\) that no sale uses yet$/,
+        ),
+      },
+      {
+        text: expect.stringMatching(
+          /^Card charge of \$10\.00 on Counter reader \(.+\) whose outcome is not known yet$/,
+        ),
+      },
     ]);
   });
 

@@ -12,14 +12,14 @@ import { recordWrites } from '../../selling/sale-record';
 import { writeSyncLog } from '../../sync/log';
 import { beforeRetry, retryChecks } from '../../sync/sale-effects';
 import {
-  approvedCardsNotUsed,
   cardPaymentsUsedElsewhere,
   claimCardPayments,
+  loadApprovedList,
   markCardPaymentsUsed,
   releaseCardPayments,
   settleCardPayments,
 } from './card-list';
-import { cardLabel, cardTxnIdsOfPayments } from './card-rules';
+import { cardLabel, cardTxnIdsOfPayments, entriesNotUsed, entriesPending } from './card-rules';
 
 function idsOf(entry: Pick<SaleEntry, 'payload'>): string[] {
   return cardTxnIdsOfPayments(entry.payload.payments);
@@ -81,13 +81,31 @@ export function followSales(): () => void {
   };
 }
 
-/** What only this device knows of: approved charges no sale uses (the customer paid; no sale has it). */
-export async function unusedCardsOnDevice(): Promise<{ text: string }[]> {
-  return (await approvedCardsNotUsed()).map((e) => ({
-    text: tr('Approved card payment of {amount} ({card}, {time}) that no sale uses yet', {
-      amount: formatMoney(e.amount),
-      card: cardLabel(e) || e.device_name || e.txn_id,
-      time: formatDateTime(e.created_at),
-    }),
-  }));
+/**
+ * What only this device knows of: approved charges no sale uses (the customer paid,
+ * and no sale has it yet), and charges whose end it has not learnt yet.
+ */
+export async function cardsOnlyOnDevice(): Promise<{ text: string }[]> {
+  const list = await loadApprovedList();
+  return [
+    ...entriesNotUsed(list).map((e) => ({
+      text: tr('Approved card payment of {amount} ({card}, {time}) that no sale uses yet', {
+        amount: formatMoney(e.amount),
+        card: cardLabel(e) || e.device_name || e.txn_id,
+        time: formatDateTime(e.created_at),
+      }),
+    })),
+    ...entriesPending(list).map((e) => ({
+      text: tr('Card charge of {amount} on {reader} ({time}) whose outcome is not known yet', {
+        amount: formatMoney(e.amount),
+        reader: e.device_name || e.device_id,
+        time: formatDateTime(e.created_at),
+      }),
+    })),
+  ];
+}
+
+/** Whether an earlier run left a charge running. */
+export async function chargesLeftRunning(): Promise<boolean> {
+  return entriesPending(await loadApprovedList()).length > 0;
 }

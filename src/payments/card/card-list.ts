@@ -1,5 +1,6 @@
 /**
- * The device's list of approved card payments, kept under the meta key "card_txns".
+ * The device's list of approved card payments, kept under the meta key "card_txns"
+ * (with the charges still running when the application stopped, as "pending").
  *
  * Every change reads the list and writes it back inside one read-write transaction,
  * so two changes close together (an approval while a sale is confirmed) run one after
@@ -9,7 +10,9 @@
 import { type KeyValueRecord, runTransaction, txGet, txPut } from '../../core/db';
 import {
   entriesNotUsed,
+  entriesPending,
   forget,
+  forgetPending,
   markUsed,
   readList,
   release,
@@ -55,6 +58,19 @@ export async function approvedCardsNotUsed(): Promise<ApprovedCardPayment[]> {
 /** Adds the approval, or merges it over the entry of the same transaction. */
 export function rememberApprovedCard(entry: ApprovedCardPayment): Promise<void> {
   return changeList((list) => ({ list: rememberEntry(list, entry), result: undefined }));
+}
+
+/** Charges started on this device whose end is not known yet. */
+export async function pendingCards(): Promise<ApprovedCardPayment[]> {
+  return entriesPending(await loadApprovedList());
+}
+
+/** A running charge ended without an approval: its "pending" entry goes. */
+export function forgetPendingCard(txnId: string): Promise<void> {
+  return changeList((list) => {
+    const next = forgetPending(list, txnId);
+    return { list: next.length === list.length ? null : next, result: undefined };
+  });
 }
 
 export function forgetApprovedCard(txnId: string): Promise<void> {

@@ -13,9 +13,14 @@ export interface CardClock {
 
 /** The approved list as the tab uses it. */
 export interface CardList {
+  /** Adds or merges an entry (an approval, or a charge that runs: "pending"). */
   remember(entry: ApprovedCardPayment): Promise<void>;
   notUsed(): Promise<ApprovedCardPayment[]>;
   forget(txnId: string): Promise<void>;
+  /** The charges still "pending" on the list. */
+  pending(): Promise<ApprovedCardPayment[]>;
+  /** A "pending" entry goes; an approved one stays. */
+  forgetPending(txnId: string): Promise<void>;
 }
 
 export interface CardDeps {

@@ -248,7 +248,7 @@ describe('the approved list', () => {
   it('reads what is stored leniently, dropping what is not an entry', () => {
     expect(readList('x')).toEqual([]);
     expect(readList([{ txn_id: '' }, null, { txn_id: 't', amount: 1.5 }])).toEqual([
-      { txn_id: 't', amount: 0, used_by: '', settled: false },
+      { txn_id: 't', amount: 0, status: 'approved', used_by: '', settled: false },
     ]);
   });
 

@@ -217,6 +217,7 @@ export function readList(stored: unknown): ApprovedCardPayment[] {
   return stored.filter(isEntry).map((e) => ({
     ...e,
     amount: Number.isSafeInteger(e.amount) ? e.amount : 0,
+    status: e.status === 'pending' ? 'pending' : 'approved',
     used_by: typeof e.used_by === 'string' ? e.used_by : '',
     settled: e.settled === true,
   }));
@@ -234,8 +235,19 @@ export function rememberEntry(
   return list.map((e, j) => (j === i ? merged : e));
 }
 
+/** Approved charges no sale uses. */
 export function entriesNotUsed(list: readonly ApprovedCardPayment[]): ApprovedCardPayment[] {
-  return list.filter((e) => e.used_by === '');
+  return list.filter((e) => e.used_by === '' && e.status === 'approved');
+}
+
+/** Charges whose end this device has not learnt yet. */
+export function entriesPending(list: readonly ApprovedCardPayment[]): ApprovedCardPayment[] {
+  return list.filter((e) => e.status === 'pending');
+}
+
+/** A running charge's entry gone, once it ended without an approval; an approved entry stays. */
+export function forgetPending(list: readonly ApprovedCardPayment[], txnId: string): ApprovedCardPayment[] {
+  return list.filter((e) => e.txn_id !== txnId || e.status !== 'pending');
 }
 
 export function markUsed(

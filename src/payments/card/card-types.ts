@@ -44,7 +44,12 @@ export interface CardTransaction {
   approval: string;
 }
 
-/** One entry of the approved list ("card_txns"), in the order of approval. */
+/**
+ * One entry of the device's card transactions ("card_txns"), in the order of approval.
+ * Nearly all are approved charges. A charge that was still running when the
+ * application stopped is kept as "pending" until the site tells how it ended: then it
+ * becomes approved, or leaves the list.
+ */
 export interface ApprovedCardPayment {
   txn_id: string;
   device_id: string;
@@ -54,7 +59,7 @@ export interface ApprovedCardPayment {
   brand: string;
   last4: string;
   approval: string;
-  status: 'approved';
+  status: 'approved' | 'pending';
   /** ISO time of the approval on this device. */
   created_at: string;
   /** `client_uuid` of the sale that uses it; empty while no sale does. */

@@ -15,7 +15,13 @@ import { CARD_READER_METHOD, defaultAccountFor } from '../../selling/payment-rul
 import type { PaymentTabContext } from '../../selling/payment-tabs';
 import { writeSyncLog } from '../../sync/log';
 import { CardTab } from './card-controller';
-import { approvedCardsNotUsed, forgetApprovedCard, rememberApprovedCard } from './card-list';
+import {
+  approvedCardsNotUsed,
+  forgetApprovedCard,
+  forgetPendingCard,
+  pendingCards,
+  rememberApprovedCard,
+} from './card-list';
 import type { CardPaymentPort } from './card-ports';
 import { cardLabel, readerDetails } from './card-rules';
 import { siteCardApi } from './card-site';
@@ -35,7 +41,13 @@ let tab: CardTab | null = null;
 export function cardTab(): CardTab {
   tab ??= new CardTab({
     site: siteCardApi,
-    list: { remember: rememberApprovedCard, notUsed: approvedCardsNotUsed, forget: forgetApprovedCard },
+    list: {
+      remember: rememberApprovedCard,
+      notUsed: approvedCardsNotUsed,
+      forget: forgetApprovedCard,
+      pending: pendingCards,
+      forgetPending: forgetPendingCard,
+    },
     clock: {
       now: () => Date.now(),
       setTimer: (fn, ms) => setTimeout(fn, ms),

@@ -1,14 +1,15 @@
 /**
  * Card reader payments join the application: the "Card reader" tab of the payment
  * dialog (where the store has card readers; it needs the internet), the approved list
- * following the sales, and the approved charges no sale uses, reported as what exists
- * only on this device so that unpairing or an update never loses them.
+ * following the sales, and the approved charges no sale uses (and charges whose end is
+ * not known yet), reported as what exists only on this device so that unpairing or an
+ * update never loses them.
  */
 import type { AppHost } from '../../app/types';
 import { h } from '../../core/dom';
 import { tr } from '../../core/i18n';
 import { addPaymentTab } from '../../selling/payment-tabs';
-import { followSales, unusedCardsOnDevice } from './card-lifecycle';
+import { cardsOnlyOnDevice, chargesLeftRunning, followSales } from './card-lifecycle';
 
 type View = typeof import('./card-view');
 
@@ -43,5 +44,9 @@ export function installCard(app: AppHost): void {
     holdsTab: () => (view?.cardTab().chargeRunning() ? tr('Finish or cancel the card charge first.') : null),
   });
   followSales();
-  app.addDeviceDataReporter({ id: 'card', collect: unusedCardsOnDevice });
+  app.addDeviceDataReporter({ id: 'card', collect: cardsOnlyOnDevice });
+  // A charge the last run left running is ended on the site and its answer read.
+  app.addStartupTask(async () => {
+    if (await chargesLeftRunning()) await (await loadView()).cardTab().recoverCharges();
+  });
 }
