@@ -29,64 +29,39 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FINAL = new Set(['approved', 'declined', 'cancelled', 'expired']);
 const BRANDS = new Set(['visa', 'mastercard', 'amex', 'unionpay', 'discover', 'other']);
 
-/** The seed shop's readers. Chattogram has none. */
-export const SEED_CARD_READERS: SiteCardReader[] = [
-  {
-    id: 'rdr_gul_counter1',
-    name: 'Counter 1 reader',
+/** A test reader of the DemoPay terminals, integrated, usable by every cashier of its locations. */
+function testReader(id: string, name: string, patch: Partial<SiteCardReader> = {}): SiteCardReader {
+  return {
+    id,
+    name,
     provider_label: 'DemoPay Terminal',
     account_id: 2,
     account_name: 'City Bank card terminal',
-    location_ids: [1],
+    location_ids: [],
     user_ids: [],
     integrated: true,
     require_code: false,
     test: true,
     simulate: true,
-    summary: 'Tap, chip or PIN',
-  },
-  {
-    id: 'rdr_gul_citybank',
-    name: 'City Bank terminal',
+    summary: '',
+    ...patch,
+  };
+}
+
+/** The seed shop's readers. Chattogram has none. */
+export const SEED_CARD_READERS: SiteCardReader[] = [
+  testReader('rdr_gul_counter1', 'Counter 1 reader', { location_ids: [1], summary: 'Tap, chip or PIN' }),
+  testReader('rdr_gul_citybank', 'City Bank terminal', {
     provider_label: 'City Bank',
-    account_id: 2,
-    account_name: 'City Bank card terminal',
     location_ids: [1, 2],
-    user_ids: [],
     integrated: false,
     require_code: true,
     test: false,
     simulate: false,
     summary: 'Key in the amount, then record the approval code',
-  },
-  {
-    id: 'rdr_gul_manager',
-    name: 'Manager desk reader',
-    provider_label: 'DemoPay Terminal',
-    account_id: 2,
-    account_name: 'City Bank card terminal',
-    location_ids: [1],
-    user_ids: [1],
-    integrated: true,
-    require_code: false,
-    test: true,
-    simulate: true,
-    summary: '',
-  },
-  {
-    id: 'rdr_dhn_counter',
-    name: 'Dhanmondi counter reader',
-    provider_label: 'DemoPay Terminal',
-    account_id: 2,
-    account_name: 'City Bank card terminal',
-    location_ids: [2],
-    user_ids: [],
-    integrated: true,
-    require_code: false,
-    test: true,
-    simulate: true,
-    summary: '',
-  },
+  }),
+  testReader('rdr_gul_manager', 'Manager desk reader', { location_ids: [1], user_ids: [1] }),
+  testReader('rdr_dhn_counter', 'Dhanmondi counter reader', { location_ids: [2] }),
 ];
 
 /** Whether card readers are on at this location: the location's own switch, else the shop's. */
@@ -459,20 +434,9 @@ export async function putCardReader(
   const id = text(body.id);
   if (id === '' || id === '__proto__') throw badParam('id', 'A reader needs an id.');
   const { result } = await ctx.store.transact((tx) => {
-    const base: SiteCardReader = own(data(ctx).card_readers, id) ?? {
-      id,
-      name: 'Card reader',
-      provider_label: '',
-      account_id: 0,
-      account_name: '',
-      location_ids: [],
-      user_ids: [],
-      integrated: true,
-      require_code: false,
-      test: true,
-      simulate: true,
-      summary: '',
-    };
+    const base: SiteCardReader =
+      own(data(ctx).card_readers, id) ??
+      testReader(id, 'Card reader', { provider_label: '', account_id: 0, account_name: '' });
     const next: SiteCardReader = { ...base };
     for (const k of ['name', 'provider_label', 'account_name', 'summary'] as const) {
       const v = body[k];

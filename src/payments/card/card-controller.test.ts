@@ -3,6 +3,7 @@ import { ApiError } from '../../store/api';
 import { CardTab, POLL_MS, POLL_RETRY_MS } from './card-controller';
 import { ABANDON_RETRY_MS } from './card-keeper';
 import { entriesNotUsed, forget, forgetPending, rememberEntry } from './card-rules';
+import { approvedEntry } from './card.test-util';
 import type { CardPaymentLine, CardPaymentPort } from './card-ports';
 import type { CardSite, ChargeRef, StartRequest } from './card-site';
 import type { ApprovedCardPayment, CardReaderDevice, CardTransaction } from './card-types';
@@ -54,23 +55,6 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
     resolve = r;
   });
   return { promise, resolve };
-}
-
-function entry(txn_id: string, used_by = ''): ApprovedCardPayment {
-  return {
-    txn_id,
-    device_id: 'r1',
-    device_name: 'Counter reader',
-    amount: 10000,
-    brand: 'visa',
-    last4: '4242',
-    approval: 'AP1',
-    status: 'approved',
-    created_at: '1970-01-01T00:00:00.000Z',
-    used_by,
-    account_id: 2,
-    settled: false,
-  };
 }
 
 /**
@@ -468,7 +452,7 @@ describe('a charge an earlier run left running', () => {
     ['declined meanwhile: dropped', txn({ txn_id: 'old', status: 'declined' }), [], false],
   ])('is ended on the site at the first opening of the tab — %s', async (_n, answer, kept, told) => {
     const h = harness();
-    h.list.push({ ...entry('old'), status: 'pending' });
+    h.list.push(approvedEntry('old', { status: 'pending' }));
     h.script.cancel.push(
       new ApiError('Cannot reach the server.', { code: 'network', network: true }),
       answer,
@@ -557,7 +541,7 @@ describe('readers and the approved list', () => {
 
   it('lists approved payments no line of the dialog carries, and forgets one on request', async () => {
     const h = harness();
-    h.list.push(entry('a'), entry('b'), entry('c', 'other-sale'));
+    h.list.push(approvedEntry('a'), approvedEntry('b'), approvedEntry('c', { used_by: 'other-sale' }));
     h.lines.push({ card_txn_id: 'b', amount: 100 });
     await h.open();
     expect(h.tab.state.unused.map((e) => e.txn_id)).toEqual(['a']);

@@ -10,7 +10,7 @@ import { listSyncLog } from '../../sync/log';
 import { beforeRetry, firstRefusal, retryChecks, runSteps } from '../../sync/sale-effects';
 import { loadApprovedList, rememberApprovedCard } from './card-list';
 import { followSales, cardsOnlyOnDevice } from './card-lifecycle';
-import type { ApprovedCardPayment } from './card-types';
+import { approvedEntry as entry } from './card.test-util';
 
 let stop: () => void = () => {};
 const toasts: ToastPayload[] = [];
@@ -27,23 +27,6 @@ afterEach(() => {
   stopToasts();
   resetDatabaseForTests();
 });
-
-function entry(txn_id: string): ApprovedCardPayment {
-  return {
-    txn_id,
-    device_id: 'r1',
-    device_name: 'Counter reader',
-    amount: 1000,
-    brand: 'visa',
-    last4: '4242',
-    approval: 'A1',
-    status: 'approved',
-    created_at: '2026-01-01T09:00:00.000Z',
-    used_by: '',
-    account_id: 2,
-    settled: false,
-  };
-}
 
 /** A queued sale paid by these card transactions. */
 function cardSale(seq: number, ...txnIds: string[]): SaleEntry {

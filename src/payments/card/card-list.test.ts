@@ -11,27 +11,11 @@ import {
   rememberApprovedCard,
   settleCardPayments,
 } from './card-list';
-import { type ApprovedCardPayment, CARD_TXNS_KEY } from './card-types';
+import { CARD_TXNS_KEY } from './card-types';
+import { approvedEntry as entry } from './card.test-util';
 
 beforeEach(() => resetDatabaseForTests(new IDBFactory()));
 afterEach(() => resetDatabaseForTests());
-
-function entry(txn_id: string, amount = 1000): ApprovedCardPayment {
-  return {
-    txn_id,
-    device_id: 'r1',
-    device_name: 'Counter reader',
-    amount,
-    brand: 'visa',
-    last4: '4242',
-    approval: 'A1',
-    status: 'approved',
-    created_at: '2025-06-01T10:00:00.000Z',
-    used_by: '',
-    account_id: 2,
-    settled: false,
-  };
-}
 
 const ids = async () => (await loadApprovedList()).map((e) => e.txn_id);
 

@@ -14,25 +14,7 @@ import {
   settle,
   usedElsewhere,
 } from './card-rules';
-import type { ApprovedCardPayment } from './card-types';
-
-function entry(txn_id: string, patch: Partial<ApprovedCardPayment> = {}): ApprovedCardPayment {
-  return {
-    txn_id,
-    device_id: 'r1',
-    device_name: 'Counter reader',
-    amount: 1000,
-    brand: 'visa',
-    last4: '4242',
-    approval: 'A1',
-    status: 'approved',
-    created_at: '2025-06-01T10:00:00.000Z',
-    used_by: '',
-    account_id: 2,
-    settled: false,
-    ...patch,
-  };
-}
+import { approvedEntry as entry } from './card.test-util';
 
 describe('the site’s statuses', () => {
   it.each([
