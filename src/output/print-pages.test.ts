@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrency } from '../core/money';
 import type { ReturnRecord } from '../core/records/return';
-import type { ReceiptSnapshot } from '../selling/sale-types';
+import type { ReceiptSnapshot } from '../core/records/sale';
 import {
   buildReceiptPage,
   buildReturnPage,

@@ -15,8 +15,8 @@
 import { currentLanguage, numberLocale, tr } from '../core/i18n';
 import { formatMoney, qtyToText } from '../core/money';
 import type { ReturnRecord } from '../core/records/return';
-import type { ReceiptSnapshot } from '../selling/sale-types';
-import type { PrintLayout, ReceiptTemplate } from '../store/records';
+import type { ReceiptSnapshot } from '../core/records/sale';
+import type { PrintLayout, ReceiptTemplate } from '../core/records/catalogue';
 import { planReceiptNotes, type ReceiptSale, receiptNumber } from './receipt-doc';
 
 export type { PrintLayout };

@@ -4,7 +4,7 @@ import type { HostScope } from '../core/host/bridge';
 import { type DevicePrefsRecord, defaultPrefs } from '../core/prefs';
 import { subscribe, type ToastPayload } from '../core/state';
 import type { ReturnRecord } from '../core/records/return';
-import type { ReceiptSnapshot } from '../selling/sale-types';
+import type { ReceiptSnapshot } from '../core/records/sale';
 import { normaliseSettings } from '../store/normalise-settings';
 import { CMD_DRAWER_PULSE } from './escpos';
 import {

@@ -15,7 +15,7 @@ import { tr } from '../core/i18n';
 import { type DevicePrefsRecord, DevicePrefs, autoPrintEnabled } from '../core/prefs';
 import { AppState, notify } from '../core/state';
 import type { ReturnRecord } from '../core/records/return';
-import type { PrintLayout, ReceiptTemplate, StoreSettings } from '../store/records';
+import type { PrintLayout, ReceiptTemplate, StoreSettings } from '../core/records/catalogue';
 import { buildReceiptPage, buildReturnPage } from './print-pages';
 import {
   buildReturnReceiptDoc,

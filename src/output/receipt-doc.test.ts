@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrency } from '../core/money';
 import type { ReturnRecord } from '../core/records/return';
-import type { PlanReceiptInfo, ReceiptSnapshot } from '../selling/sale-types';
-import type { StoreSettings } from '../store/records';
+import type { PlanReceiptInfo, ReceiptSnapshot } from '../core/records/sale';
+import type { StoreSettings } from '../core/records/catalogue';
 import { encodeTextMode } from './escpos';
 import { decodeEscPos, printedLineStates, printedLines } from './escpos-decode.test-util';
 import { testLine, testSale, testTemplate } from './receipt-fixtures.test-util';

@@ -7,8 +7,8 @@
 import { formatMoney, qtyToText } from '../core/money';
 import { tr } from '../core/i18n';
 import type { ReturnRecord } from '../core/records/return';
-import type { PlanReceiptInfo, ReceiptSnapshot } from '../selling/sale-types';
-import type { ReceiptTemplate, StoreSettings } from '../store/records';
+import type { PlanReceiptInfo, ReceiptSnapshot } from '../core/records/sale';
+import type { ReceiptTemplate, StoreSettings } from '../core/records/catalogue';
 
 /**
  * One row; a row uses one kind of content. Kind, in this order: `logo`, `feed`, `rule`,

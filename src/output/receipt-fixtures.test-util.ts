@@ -1,6 +1,6 @@
 /** Records of one small cash sale, shared by the receipt, page and print tests. */
-import type { ReceiptSnapshot, ReceiptSnapshotLine } from '../selling/sale-types';
-import type { ReceiptTemplate } from '../store/records';
+import type { ReceiptSnapshot, ReceiptSnapshotLine } from '../core/records/sale';
+import type { ReceiptTemplate } from '../core/records/catalogue';
 import type { ReceiptSale } from './receipt-doc';
 
 export function testTemplate(over: Partial<ReceiptTemplate> = {}): ReceiptTemplate {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeAndroid, fakeDesktop } from '../core/host/fakes';
 import type { HostScope } from '../core/host/bridge';
 import { type DevicePrefsRecord, defaultPrefs } from '../core/prefs';
-import type { ReceiptTemplate } from '../store/records';
+import type { ReceiptTemplate } from '../core/records/catalogue';
 import { decodeEscPos, printedLines } from './escpos-decode.test-util';
 import type { ReceiptDoc } from './receipt-doc';
 import type { LogoImage } from './receipt-raster';

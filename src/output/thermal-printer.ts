@@ -10,7 +10,7 @@ import { tr } from '../core/i18n';
 import { type DevicePrefsRecord, DevicePrefs, escposHost, escposPort } from '../core/prefs';
 import { AppState } from '../core/state';
 import { androidPlugin, desktopHost, type EscPosTargetKind, type HostScope } from '../core/host/bridge';
-import type { ReceiptTemplate } from '../store/records';
+import type { ReceiptTemplate } from '../core/records/catalogue';
 import {
   bytesToBase64,
   chooseRenderMode,

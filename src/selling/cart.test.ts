@@ -4,7 +4,7 @@ import { getMeta, resetDatabaseForTests, setMeta } from '../core/db';
 import { AppState, initialAppState, subscribe, type ToastPayload } from '../core/state';
 import { normaliseProduct } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import {
   addProduct,
   applyLocationRule,

@@ -19,7 +19,7 @@ import { newUuid } from '../core/uuid';
 import { currentLocationId } from '../store/locations';
 import { findByCode, findBySerial, serialsInUse } from '../store/lookups';
 import { normaliseSerial } from '../store/normalise-catalogue';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import { readStockHolds } from '../store/stock-holds';
 import { newCart, restoreCart } from './cart-restore';
 import { type Cart, type CartLine, type CartTotals, type DiscountType, totalsWithSettings } from './pricing';

@@ -2,7 +2,7 @@
 import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
 import { AppState } from '../core/state';
-import type { Category } from '../store/records';
+import type { Category } from '../core/records/catalogue';
 import { catalogueView, shown, TILE_PAGE } from './catalogue-state';
 import { renderTiles } from './tile-grid';
 import { initials, productImage } from './tile';

@@ -23,7 +23,7 @@ import { AppState, emit, notify } from '../core/state';
 import { ApiError, apiRequest } from '../store/api';
 import { searchCustomers } from '../store/search/customer-search';
 import { normaliseCustomer } from '../store/normalise-catalogue';
-import type { Customer } from '../store/records';
+import type { Customer } from '../core/records/catalogue';
 import { currentCart, renderSell, saveCurrentCart } from './cart';
 
 export const CUSTOMER_INPUT_ID = 'pos-customer';

@@ -27,7 +27,7 @@ import { formatMoney } from '../core/money';
 import { AppState, notify, subscribe } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { effectiveAutoPrint, effectiveLayout } from '../output/print';
-import type { StoreSettings } from '../store/records';
+import type { StoreSettings } from '../core/records/catalogue';
 import { currentCart, saveCurrentCart } from './cart';
 import { completeSale, type SaveUi, saveForOnlinePayment } from './completion';
 import { PAYMENT_DIALOG_ID } from './dom-ids';

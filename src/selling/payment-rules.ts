@@ -7,7 +7,7 @@
  * of cash, so the recorded cash is what stays in the drawer.
  */
 import { parseMinor } from '../core/money';
-import type { PaymentAccount, PaymentMethod, StoreSettings } from '../store/records';
+import type { PaymentAccount, PaymentMethod, StoreSettings } from '../core/records/catalogue';
 import { type PaymentSummary, paymentSummary } from './pricing';
 import { CARD_READER_METHOD, type SalePayment } from './sale-document';
 

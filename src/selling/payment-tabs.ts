@@ -7,7 +7,7 @@
  * when the cashier leaves the tab or the dialog closes, so a tab that waits for a
  * device stops waiting.
  */
-import type { StoreSettings } from '../store/records';
+import type { StoreSettings } from '../core/records/catalogue';
 import type { ApprovedCardPayment, PaymentLine } from './payment-rules';
 
 /** What a tab's panel may read of the open dialog, and how it adds a payment line. */

@@ -8,7 +8,7 @@ import { type Child, h } from '../core/dom';
 import { tr } from '../core/i18n';
 import { currentCurrency, formatMoney, minorToPlain } from '../core/money';
 import { AppState } from '../core/state';
-import type { StoreSettings } from '../store/records';
+import type { StoreSettings } from '../core/records/catalogue';
 import {
   accountsFor,
   CARD_READER_METHOD,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TaxRate } from '../store/records';
+import type { TaxRate } from '../core/records/catalogue';
 import {
   type AppliedCoupon,
   type Cart,

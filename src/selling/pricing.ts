@@ -12,7 +12,7 @@
  * what every discount left, then shipping and its tax, then cash rounding.
  */
 import { roundHalfAway } from '../core/money';
-import type { StoreSettings, TaxRate, TaxSettings } from '../store/records';
+import type { StoreSettings, TaxRate, TaxSettings } from '../core/records/catalogue';
 
 export type DiscountType = 'percent' | 'fixed';
 

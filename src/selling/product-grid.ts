@@ -13,7 +13,7 @@ import { DevicePrefs, savePrefs } from '../core/prefs';
 import { beep } from '../core/sound';
 import { AppState, notify } from '../core/state';
 import type { ProductSort } from '../store/search/product-search';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import { addProduct, handleCode, setProductPickers } from './cart';
 import { SEARCH_INPUT_ID } from './dom-ids';
 import {

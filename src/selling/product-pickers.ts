@@ -10,7 +10,7 @@ import { beep } from '../core/sound';
 import { AppState, notify } from '../core/state';
 import { variationsOf } from '../store/lookups';
 import { normaliseSerial } from '../store/normalise-catalogue';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import { fetchSerials } from '../store/serials';
 import { addProduct, currentCart, knownSerialsInUse, refreshSerialsInUse, serialsInCart } from './cart';
 import { cameraScanAvailable, scanOnce } from './scanner';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PaymentMethod, TaxRate } from '../store/records';
+import type { PaymentMethod, TaxRate } from '../core/records/catalogue';
 import { type AppliedCoupon, type Cart, computeCartTotals } from './pricing';
 import {
   buildReceiptSnapshot,

@@ -10,7 +10,7 @@
  * empty. Money in the receipt is integer minor units.
  */
 import { minorToPlain } from '../core/money';
-import type { PaymentMethod, Product, StockHoldItem } from '../store/records';
+import type { PaymentMethod, Product, StockHoldItem } from '../core/records/catalogue';
 import type { Cart, CartLine, CartTotals, LineTotals } from './pricing';
 import type {
   ActivationPayload,
@@ -24,7 +24,7 @@ import type {
   SalePayloadLine,
   SalePayloadPayment,
   SalePayloadTotals,
-} from './sale-types';
+} from '../core/records/sale';
 
 /** One payment of a sale; `amount` is what the shop keeps (cash already net of change). */
 export interface SalePayment {

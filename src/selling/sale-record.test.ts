@@ -4,7 +4,7 @@ import { AppState, subscribe } from '../core/state';
 import { freshStore } from '../store/catalogue.test-util';
 import { parseLocations } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
-import type { DeviceRecord, Product } from '../store/records';
+import type { DeviceRecord, Product } from '../core/records/catalogue';
 import type { SaleEntry } from '../core/records/outbox';
 import type { Cart, CartLine } from './pricing';
 import { testCart, testCartLine } from './cart-fixtures.test-util';

@@ -17,7 +17,7 @@ import { AppState, emit } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { currentLocationId, locationById } from '../store/locations';
 import { locationHeader } from '../store/normalise-settings';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import type { SaleEntry } from '../core/records/outbox';
 import { writeSyncLog } from '../sync/log';
 import { type Cart, type CartLine, totalsWithSettings } from './pricing';

@@ -13,7 +13,7 @@ import { isTypingTarget } from '../core/keys';
 import { formatMoney, qtyToText } from '../core/money';
 import { beep } from '../core/sound';
 import { notify, subscribe } from '../core/state';
-import type { Customer, Product } from '../store/records';
+import type { Customer, Product } from '../core/records/catalogue';
 import {
   addLineWith,
   currentCart,

@@ -10,7 +10,7 @@
 import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
 import { AppState } from '../core/state';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import { searchProductResults } from '../store/search/product-search';
 import type { ProductResults } from '../store/search/results';
 import { catalogueView, focusSearch, type PaneRefs, shown, TILE_PAGE } from './catalogue-state';

@@ -8,7 +8,7 @@ import { tr } from '../core/i18n';
 import { formatMoney } from '../core/money';
 import { AppState } from '../core/state';
 import { totalStock, variationsOf } from '../store/lookups';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import { currentCart, quantityInCart } from './cart';
 
 /** The stock figure a tile shows; null when stock is not tracked. */

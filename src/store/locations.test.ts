@@ -14,7 +14,7 @@ import {
 import { revokeLocation, switchLocation } from './location-switch';
 import { normaliseProducts, parseLocations } from './normalise-catalogue';
 import { normaliseSettings } from './normalise-settings';
-import type { DeviceRecord, Location, Product } from './records';
+import type { DeviceRecord, Location, Product } from '../core/records/catalogue';
 
 const device = (locId: number, locName = ''): DeviceRecord => ({
   site: 'https://shop.example',

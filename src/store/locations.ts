@@ -15,7 +15,7 @@ import { AppState } from '../core/state';
 import { applyLocationStock, parseLocations, updateVariableAvailability } from './normalise-catalogue';
 import { isRecord } from './normalise-read';
 import { applyLocationOverrides } from './normalise-settings';
-import type { Location } from './records';
+import type { Location } from '../core/records/catalogue';
 
 let loaded = false;
 

@@ -1,7 +1,7 @@
 /** Small catalogues for the lookup and search tests. */
 import type { CatalogueView } from './lookups';
 import { normaliseCategories, normaliseProducts } from './normalise-catalogue';
-import type { Product } from './records';
+import type { Product } from '../core/records/catalogue';
 
 export function catalogue(
   raw: unknown[],

@@ -6,7 +6,7 @@
  */
 import { normaliseSerial } from './normalise-catalogue';
 import { isRecord } from './normalise-read';
-import type { Category, Product, StockHold } from './records';
+import type { Category, Product, StockHold } from '../core/records/catalogue';
 import { codeKey } from './search/fold';
 import {
   codeMapsOf,

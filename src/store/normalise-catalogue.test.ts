@@ -18,7 +18,7 @@ import {
   parseStockByLocation,
   updateVariableAvailability,
 } from './normalise-catalogue';
-import type { Product } from './records';
+import type { Product } from '../core/records/catalogue';
 
 const product = (raw: Record<string, unknown>, parent: Product | null = null) =>
   normaliseProduct(raw, 2, parent);

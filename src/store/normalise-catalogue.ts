@@ -32,7 +32,7 @@ import type {
   SerialsByLocation,
   StockByLocation,
   TaxRate,
-} from './records';
+} from '../core/records/catalogue';
 
 /** JSON cannot nest without end, but a hostile answer can nest deep enough to exhaust the stack. */
 const MAX_NESTING = 16;

@@ -9,7 +9,7 @@ import {
   settingsFromBootstrap,
   settingsFromChanges,
 } from './normalise-settings';
-import type { DeviceRecord, Location, StoreSettings } from './records';
+import type { DeviceRecord, Location, StoreSettings } from '../core/records/catalogue';
 
 function location(raw: Record<string, unknown>): Location {
   const l = normaliseLocation(raw, 0, 2);

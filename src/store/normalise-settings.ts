@@ -23,7 +23,7 @@ import type {
   ShippingMethod,
   StoreSettings,
   TaxSettings,
-} from './records';
+} from '../core/records/catalogue';
 
 /**
  * What the caller knows besides the raw record: the user, location and site name of

@@ -11,7 +11,7 @@ import { type HttpAnswer, setApiCredentials, setPlatformForTests, setTransport }
 import { freshStore } from './catalogue.test-util';
 import { setSecretStoreForTests } from './pairing';
 import { PAIRING_BOX_ID, showPairingScreen } from './pairing-screen';
-import type { DeviceRecord } from './records';
+import type { DeviceRecord } from '../core/records/catalogue';
 
 const SITE = 'https://shop.example';
 

@@ -28,7 +28,7 @@ import {
 } from './api';
 import { ensureLocation, mergeLocations, resetLocations } from './locations';
 import { decodedAt, isRecord, type Rec, recordAt, text, textAt } from './normalise-read';
-import type { DeviceRecord } from './records';
+import type { DeviceRecord } from '../core/records/catalogue';
 
 export const TOKEN_SECRET = 'device_token';
 const PAIR_TIMEOUT_MS = 20_000;

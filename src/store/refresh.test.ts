@@ -23,7 +23,7 @@ import { refreshData, setRefreshDeps } from './refresh';
 import { refreshParticipants } from './refresh-participants';
 import { isRecord } from './normalise-read';
 import { recomputeStock } from './stock';
-import type { Customer, Product, StockHold, TaxRate } from './records';
+import type { Customer, Product, StockHold, TaxRate } from '../core/records/catalogue';
 import { readStockHolds } from './stock-holds';
 
 const SETTINGS = { currency: { code: 'EUR', symbol: '€', decimals: 2 }, tax: { enabled: true } };

@@ -3,7 +3,7 @@ import { getRecord } from '../core/db';
 import { AppState } from '../core/state';
 import { freshStore } from './catalogue.test-util';
 import { normaliseProduct } from './normalise-catalogue';
-import type { Product } from './records';
+import type { Product } from '../core/records/catalogue';
 import { fetchSerials } from './serials';
 
 describe('fetchSerials', () => {

@@ -4,7 +4,7 @@ import { AppState } from '../core/state';
 import { type ApiRequestOptions, apiRequest } from './api';
 import { normaliseSerialList } from './normalise-catalogue';
 import { isRecord } from './normalise-read';
-import type { Product } from './records';
+import type { Product } from '../core/records/catalogue';
 
 /** The list in the site's answer: the answer itself, or its `serials`, else its `items`. */
 function serialAnswerList(answer: unknown): unknown {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAllRecords, getMeta, runTransaction, setMeta } from '../core/db';
 import { freshStore } from './catalogue.test-util';
-import type { StockHold } from './records';
+import type { StockHold } from '../core/records/catalogue';
 import { pruneStockHolds, readStockHolds, STOCK_HOLD_LIST_KEY, txPutStockHold } from './stock-holds';
 
 const hold = (uuid: string, at: number): StockHold => ({

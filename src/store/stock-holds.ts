@@ -10,7 +10,7 @@
  */
 import { getMeta, runTransaction, setMeta, txGet } from '../core/db';
 import { toFloat } from '../core/money';
-import type { StockHold } from './records';
+import type { StockHold } from '../core/records/catalogue';
 
 /** Meta key of the list the holds were kept in before they had records of their own. */
 export const STOCK_HOLD_LIST_KEY = 'stock_hold';
