@@ -277,6 +277,8 @@ export interface SiteRegisterEvent {
   seq: number;
   register_id: number;
   received_at: string;
+  /** Order of arrival on the site, counted with the sales' `arrival`. */
+  arrival: number;
   /** The result sent back: `status`, and `reason`, `message`, `flags`, `register` where they apply. */
   result: Record<string, unknown>;
 }

@@ -14,7 +14,7 @@
  *   event). Rejections are remembered, so a repeat gets the same answer.
  * A `client_uuid` the site has answered before gets its first answer again.
  */
-import { deviceAllows, type DemoContext, data, nowIso } from './context';
+import { deviceAllows, type DemoContext, data, nowIso, updateMeta } from './context';
 import type { SiteCashMove, SiteDevice, SiteRegister, SiteRegisterEvent, StoreData, Tx } from './data';
 import { own } from './data';
 import { RestError } from './http';
@@ -137,6 +137,9 @@ function remember(
   registerId: number,
   result: Result,
 ): Result {
+  const d = data(ctx);
+  const arrival = d.single.meta.arrival_seq + 1;
+  updateMeta(tx, d, { arrival_seq: arrival });
   const record: SiteRegisterEvent = {
     client_uuid: e.uuid,
     session_uuid: e.session,
@@ -145,6 +148,7 @@ function remember(
     seq: e.seq,
     register_id: registerId,
     received_at: nowIso(ctx),
+    arrival,
     result,
   };
   tx.put('register_events', e.uuid, record);

@@ -5,6 +5,7 @@
  */
 import { installHeld } from '../held/install';
 import { installCard } from '../payments/card/install';
+import { installRegister } from '../register/install';
 import { installSelling } from '../selling/install';
 import { installSettings } from '../settings/install';
 import { installUpdates } from '../updates/install';
@@ -15,6 +16,7 @@ import type { AppHost } from './types';
 const FEATURES: readonly ((app: AppHost) => void)[] = [
   installSelling,
   installHeld,
+  installRegister,
   installSettings,
   installUpdates,
   installCard,

@@ -169,7 +169,7 @@ export interface CheckoutRefusal {
   fix?(): void;
 }
 
-/** A check of the checkout gate, after "Select a customer first." and before the register check. */
+/** A check of the checkout gate, after "Select a customer first." (the register check is one: order 100). */
 export interface CheckoutGate {
   id: string;
   /** Ascending among the gates; in the order added when equal. */

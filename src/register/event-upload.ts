@@ -10,7 +10,9 @@ import { runTransaction, txGet, txGetAll } from '../core/db';
 import { tr } from '../core/i18n';
 import { AppState, emit, notify } from '../core/state';
 import type { OutboxEntry, RegisterEntry, UploadOutcome } from '../core/records/outbox';
-import type { Failure } from '../store/api';
+import { apiRequest, classifyFailure, type Failure } from '../store/api';
+import { locationName } from '../store/locations';
+import { goOffline, lockDevice, markOutdated } from '../sync/connection';
 import { txSyncLog, writeSyncLog } from '../sync/log';
 import {
   type DecisionTexts,
@@ -270,3 +272,14 @@ export function registerEventUploader(
     return carryOut(marked, decision, result);
   };
 }
+
+/** The uploader of the running application. */
+export const uploadRegisterEvent = registerEventUploader({
+  now: () => Date.now(),
+  request: (path, options) => apiRequest(path, options),
+  failureOf: classifyFailure,
+  goOffline,
+  lockDevice,
+  markOutdated,
+  locationName: (id) => locationName(id),
+});

@@ -77,10 +77,11 @@ export type RegisterIssue = {
   location: string;
 };
 
-/** The site's register of the current location (GET "/register/current"), with all its members. */
-export type SiteRegister = RegisterState & {
-  summary?: { expected?: unknown; [k: string]: unknown };
-};
+/**
+ * The site's register of the current location (GET "/register/current") with all its
+ * members; the screens read `opened_at` and `summary.expected` (a decimal text).
+ */
+export type SiteRegister = RegisterState;
 
 /** "none" without a session; "issue" once the site refused or flagged an event; "online" when all are applied. */
 export type SessionSyncState = 'none' | 'issue' | 'online' | 'provisional';

@@ -66,6 +66,19 @@ export function longTime(value: string): string {
   }).format(new Date(ms));
 }
 
+/** Abbreviated month, day, hours and minutes in the number locale; "–" without a time. */
+export function shortTime(value: string): string {
+  if (value === '') return '–';
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) return value;
+  return new Intl.DateTimeFormat(numberLocale(), {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(ms));
+}
+
 function paymentLabel(method: string, facts: ReportFacts): string {
   if (method === 'card_reader') return tr('Card');
   return facts.methodLabel(method) || method;

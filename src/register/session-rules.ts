@@ -4,8 +4,10 @@
  * answer to an event changes its session, which events can never be applied, and
  * which register screen is shown. Nothing here touches the database or the page.
  */
+export { saleSession, sessionSyncState } from './register-state';
 import { minorToPlain, parseMinor, pick, toInt, toText } from '../core/money';
 import type { RegisterEntry } from '../core/records/outbox';
+import { saleSession } from './register-state';
 import type {
   CashEffect,
   EventSeq,
@@ -193,15 +195,6 @@ export function nextEvent(
   };
 }
 
-/** How far the site has applied a session. */
-export function sessionSyncState(session: RegisterSession | null | undefined): SessionSyncState {
-  if (!session) return 'none';
-  const states = Object.values(session.events);
-  if (states.some((e) => e.status === 'rejected' || e.status === 'needs_review')) return 'issue';
-  if (states.length > 0 && states.every((e) => e.status === 'applied')) return 'online';
-  return 'provisional';
-}
-
 /** True while the site has not applied (or flagged) every event of the session. */
 export function sessionUnsettled(session: RegisterSession): boolean {
   return Object.values(session.events).some((e) => e.status !== 'applied' && e.status !== 'needs_review');
@@ -216,11 +209,6 @@ export interface RegisterSale {
   created_at: string;
   session_uuid?: string;
   payload: { session_uuid?: string; payments?: readonly { method: string; amount: string }[] };
-}
-
-/** The session a sale belongs to: its own record's, else its payload's. */
-export function saleSession(sale: RegisterSale): string {
-  return sale.session_uuid || sale.payload.session_uuid || '';
 }
 
 /** Cash a sale took: its payments of method "cash" (the change is already off them). */

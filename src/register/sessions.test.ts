@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteRecord, getAllRecords, getMeta, getRecord, setMeta } from '../core/db';
 import { AppState } from '../core/state';
 import type { OutboxEntry, RegisterEntry } from '../core/records/outbox';
+import { loadCurrentSession } from '../store/locations';
 import { DHANMONDI, freshRegister, storeSale, testSale, UTTARA } from './register.test-util';
 import type { RegisterSession } from './register-types';
 import {
@@ -9,7 +10,6 @@ import {
   expectedCash,
   getSession,
   listRegisterIssues,
-  loadCurrentSession,
   openRegisterSession,
   reconcileRegisterEvent,
   recordCashMove,

@@ -96,15 +96,6 @@ export async function listSessions(): Promise<RegisterSession[]> {
   return all.filter(isSession).sort((a, b) => b.opened_at.localeCompare(a.opened_at));
 }
 
-/** The open session of the current location (of any location when none is current). */
-export async function loadCurrentSession(): Promise<void> {
-  const location = currentLocationId();
-  const open = (await listSessions()).find(
-    (s) => s.status === 'open' && (!location || s.location_id === location),
-  );
-  AppState.session = open ?? null;
-}
-
 function isSaleRecord(x: unknown): x is RegisterSale {
   return (
     typeof x === 'object' &&

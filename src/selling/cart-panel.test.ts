@@ -57,13 +57,6 @@ describe('checkout gate', () => {
       'Select a customer first.',
     ],
     [
-      'an open register is required',
-      () => {
-        AppState.settings = normaliseSettings({ register_required: true });
-      },
-      'Open the cash register first (Register button).',
-    ],
-    [
       'the cart belongs to another location',
       () => {
         AppState.locations = [

@@ -495,10 +495,6 @@ async function runCheckout(cart: Cart): Promise<void> {
     return;
   }
   if (cart !== currentCart()) return;
-  if (s?.register_required && !AppState.session && !AppState.register?.open) {
-    notify(tr('Open the cash register first (Register button).'), 'err');
-    return;
-  }
   if (cart.location_id && cart.location_id !== currentLocationId()) {
     notify(
       tr('This cart belongs to {name} – switch back to that location to sell it.', {

@@ -17,6 +17,7 @@ import type {
   SyncedSale,
   UploadOutcome,
 } from '../core/records/outbox';
+import { ExtensionList } from '../core/extension-list';
 import { AppState, emit } from '../core/state';
 import { compareNewestFirst, countOutbox, inUploadOrder, isSaleEntry, SALES_KEEP } from './decisions';
 
@@ -127,19 +128,43 @@ export async function listAllSales(): Promise<(SaleEntry | SyncedSale)[]> {
   return sales.sort(compareNewestFirst);
 }
 
-/** Keeps the newest `SALES_KEEP` confirmed sales. */
+/**
+ * Confirmed sales a feature still needs on the device. Each entry answers, when a trim
+ * is due, which sales it keeps: the register keeps the sales of its sessions until the
+ * site has applied every event of them, so expected cash and reports lose nothing.
+ */
+export const salesKept = new ExtensionList<() => Promise<(sale: SyncedSale) => boolean>>();
+
+function countSales(tx: IDBTransaction): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const r = tx.objectStore('sales').count();
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/**
+ * Keeps the newest `SALES_KEEP` confirmed sales, and besides them every sale a feature
+ * still needs (`salesKept`); a keeper that fails keeps everything this time.
+ */
 export async function trimSales(): Promise<void> {
+  const due = await runTransaction('sales', 'readonly', countSales);
+  if (due <= SALES_KEEP) return;
+  // Asked outside the transaction, which may only wait for the database.
+  const keeps: ((sale: SyncedSale) => boolean)[] = [];
+  for (const keeper of salesKept.items) {
+    try {
+      keeps.push(await keeper());
+    } catch {
+      return;
+    }
+  }
   await runTransaction('sales', 'readwrite', async (tx) => {
-    const store = tx.objectStore('sales');
-    const count = await new Promise<number>((resolve, reject) => {
-      const r = store.count();
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    let excess = count - SALES_KEEP;
+    // The oldest beyond the newest `SALES_KEEP` go, unless a feature still needs them.
+    let excess = (await countSales(tx)) - SALES_KEEP;
     if (excess <= 0) return;
     await new Promise<void>((resolve, reject) => {
-      const cursor = store.index('created_at').openCursor();
+      const cursor = tx.objectStore('sales').index('created_at').openCursor();
       cursor.onerror = () => reject(cursor.error);
       cursor.onsuccess = () => {
         const c = cursor.result;
@@ -147,7 +172,8 @@ export async function trimSales(): Promise<void> {
           resolve();
           return;
         }
-        c.delete();
+        const sale: SyncedSale = c.value;
+        if (!keeps.some((keep) => keep(sale))) c.delete();
         excess--;
         c.continue();
       };

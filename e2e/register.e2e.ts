@@ -1,0 +1,298 @@
+import { SEED } from '../demo-store/seed';
+import { decodeEscPos, printedLines } from '../src/output/escpos-decode.test-util';
+import type { Page } from '@playwright/test';
+import { expect, type StoreFixture, test } from './fixtures';
+import { putRecords, readRecords } from './pages/local-db';
+import { pairDevice } from './pages/pairing';
+import {
+  moveCash,
+  openDayReport,
+  openRegister,
+  openRegisterDialog,
+  registerChip,
+  typeInto,
+} from './pages/register';
+import { addProduct, newSale, openPayment, saleDone, statusLabel, toast } from './pages/sell';
+import { siteSales, syncNow } from './pages/sync';
+
+/** An Android host with only its ESC/POS plugin: receipt jobs are kept for the test to read. */
+function androidPrinterHost(): void {
+  const jobs: { data: string }[] = [];
+  Reflect.set(window, '__escposJobs', jobs);
+  Reflect.set(window, 'Capacitor', {
+    getPlatform: () => 'android',
+    isPluginAvailable: (name: string) => name === 'EscPos',
+    Plugins: {
+      EscPos: {
+        print: async (job: { data: string }) => {
+          jobs.push(job);
+          return {};
+        },
+        listPaired: async () => ({ devices: [] }),
+      },
+    },
+  });
+}
+
+async function goOffline(page: Page, store: StoreFixture): Promise<void> {
+  await store.control.faults({ down: true });
+  await syncNow(page);
+  await expect(statusLabel(page)).toHaveText('OFFLINE');
+}
+
+async function goOnline(page: Page, store: StoreFixture): Promise<void> {
+  await store.control.faults({ down: false });
+  await syncNow(page);
+  await expect(statusLabel(page)).not.toHaveText('OFFLINE');
+}
+
+/** Sells the two drinks (30.00 + 20.00) for cash, without a receipt. */
+async function sellFiftyInCash(page: Page): Promise<void> {
+  await addProduct(page, 'Pran Mango Juice 250ml');
+  await addProduct(page, 'Mineral Water 500ml');
+  const dialog = await openPayment(page);
+  await expect(dialog.locator('.pay-total strong')).toHaveText('৳ 50.00');
+  const print = dialog.getByLabel('Print receipt');
+  if (await print.isChecked()) await print.uncheck();
+  await dialog.getByRole('button', { name: /Complete sale/ }).click();
+  await expect(saleDone(page)).toBeVisible();
+  await newSale(page);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(androidPrinterHost);
+  await page.addInitScript(() => {
+    window.print = () => undefined;
+  });
+});
+
+test('a counted cash left empty or unreadable is refused with its message, and nothing is closed', async ({
+  page,
+  store,
+}) => {
+  await pairDevice(page, store, { until: 'online' });
+  await openRegister(page, '100');
+  await expect(registerChip(page)).toHaveText(/Register open/);
+  await expect(toast(page, 'Register opened')).toBeVisible();
+
+  for (const typed of ['', '1-2', '12e']) {
+    const dialog = await openRegisterDialog(page);
+    if (typed) await typeInto(page, '.reg-counted', typed);
+    await dialog.getByRole('button', { name: 'Close register' }).click();
+    await expect(toast(page, 'Enter the counted cash.').last()).toBeVisible();
+    await expect(dialog.locator('.reg-counted')).toBeFocused();
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(registerChip(page)).toHaveText(/Register open/);
+  const events = await store.control.registerEvents();
+  expect(events.map((e) => e.event)).toEqual(['register_open']);
+  expect((await store.control.registers()).map((r) => r.status)).toEqual(['open']);
+});
+
+test('a session worked offline goes up in order once online, and its Z report is final, on paper and on the thermal printer', async ({
+  page,
+  store,
+}) => {
+  const { deviceId } = await pairDevice(page, store, { until: 'online' });
+  await goOffline(page, store);
+
+  await openRegister(page, '100.00');
+  await expect(toast(page, 'Register opened · Saved offline – will sync automatically.')).toBeVisible();
+  await expect(registerChip(page)).toHaveText('Register open (provisional)');
+  await expect(registerChip(page)).toHaveAttribute('data-state', 'provisional');
+  await sellFiftyInCash(page);
+  await moveCash(page, 'in', '20.00', 'Float top-up');
+  await moveCash(page, 'out', '5.00', 'Milk');
+
+  const dialog = await openRegisterDialog(page);
+  await expect(dialog.locator('.reg-expected')).toHaveText('৳ 165.00');
+  await dialog.getByLabel('Counted cash at closing').fill('160.00');
+  await expect(dialog.locator('.reg-difference')).toHaveText(
+    'Difference: −৳ 5.00 (expected ৳ 165.00, provisional)',
+  );
+  await dialog.getByRole('button', { name: 'Close register' }).click();
+  await expect(toast(page, 'Register closed · Saved offline – will sync automatically.')).toBeVisible();
+  const report = page.locator('.report-body');
+  await expect(report.locator('.report-status')).toHaveText('Provisional – not yet synced');
+  await expect(registerChip(page)).toHaveText('Register');
+
+  await goOnline(page, store);
+  await expect.poll(async () => (await readRecords(page, 'outbox')).length, { timeout: 30_000 }).toBe(0);
+  const sales = await siteSales(store, deviceId);
+  const events = await store.control.registerEvents();
+  const arrivals = [
+    ...sales.map((s) => ({ what: 'sale', arrival: s.arrival })),
+    ...events.map((e) => ({ what: e.event, arrival: e.arrival })),
+  ].sort((a, b) => a.arrival - b.arrival);
+  expect(arrivals.map((a) => a.what)).toEqual([
+    'register_open',
+    'sale',
+    'register_cash',
+    'register_cash',
+    'register_close',
+  ]);
+  expect(events.map((e) => e.result.status)).toEqual(['applied', 'applied', 'applied', 'applied']);
+
+  // The session the site now holds entirely, with the site's own figures.
+  await expect(report.locator('.reg-badge', { hasText: 'Synced' })).toBeVisible();
+  await expect(report.locator('.report-status')).toHaveText('Final – figures from the server');
+  const registerId = events[0]?.register_id ?? 0;
+  const site = await store.control.reportZ({ register_id: registerId });
+  expect(site).toMatchObject({
+    final: true,
+    sales: { count: 1, total: '50.00' },
+    cash: {
+      opening: '100.00',
+      cash_sales: '50.00',
+      cash_in: '20.00',
+      cash_out: '5.00',
+      expected: '165.00',
+      counted: '160.00',
+      difference: '-5.00',
+    },
+  });
+  const shown = Object.fromEntries(
+    await report
+      .locator('.report-table tr:has(td)')
+      .evaluateAll((rows) =>
+        rows.map((r) => [r.children[0]?.textContent ?? '', r.children[1]?.textContent ?? '']),
+      ),
+  );
+  expect(shown).toMatchObject({
+    'Number of sales': '1',
+    'Sales total': '৳ 50.00',
+    'Opening float': '৳ 100.00',
+    'Cash sales': '৳ 50.00',
+    'Cash in': '৳ 20.00',
+    'Cash out': '−৳ 5.00',
+    'Expected cash': '৳ 165.00',
+    'Counted cash': '৳ 160.00',
+    Difference: '−৳ 5.00',
+  });
+  await expect(report.locator('.report-mismatch')).toHaveCount(0);
+
+  // The narrow page for the page printer…
+  await page.getByRole('button', { name: 'Print', exact: true }).click();
+  const frame = page.locator('iframe.print-frame');
+  await expect(frame).toHaveAttribute('srcdoc', /@page\{size:80mm auto;margin:0\}/);
+  const html = (await frame.getAttribute('srcdoc')) ?? '';
+  expect(html).toContain('Final – figures from the server');
+  expect(html).toContain('৳ 165.00');
+  expect(html).toContain('Float top-up');
+
+  // …and the same report on the thermal printer, read back from the job's bytes.
+  await putRecords(page, 'settings', [
+    {
+      key: 'prefs',
+      value: {
+        printer_mode: 'escpos',
+        escpos_target: 'network',
+        escpos_host: '127.0.0.1',
+        escpos_render: 'text',
+      },
+    },
+  ]);
+  await page.reload();
+  await openDayReport(page);
+  await expect(report.locator('.report-status')).toHaveText('Final – figures from the server');
+  await page.getByRole('button', { name: 'Print', exact: true }).click();
+  await expect
+    .poll(() => page.evaluate(() => (Reflect.get(window, '__escposJobs') as unknown[]).length))
+    .toBe(1);
+  const data = await page.evaluate(
+    () => (Reflect.get(window, '__escposJobs') as { data: string }[])[0]?.data ?? '',
+  );
+  const lines = printedLines(decodeEscPos(new Uint8Array(Buffer.from(data, 'base64')))).map((l) => l.trim());
+  expect(lines).toContain('Z-REPORT – register session');
+  expect(lines).toContain('Final – figures from the server');
+  for (const [label, amount] of <[string, string][]>[
+    ['Opening float', '100.00'],
+    ['Cash sales', '50.00'],
+    ['Expected cash', '165.00'],
+    ['Counted cash', '160.00'],
+    ['Difference', '5.00'],
+  ]) {
+    expect(lines.some((l) => l.startsWith(label) && l.endsWith(amount))).toBe(true);
+  }
+  expect(lines.some((l) => l.startsWith('Cash in Float top-up') && l.endsWith('20.00'))).toBe(true);
+});
+
+test('the answer to the opening is lost: the closing waits for it, and is then booked once', async ({
+  page,
+  store,
+}) => {
+  await pairDevice(page, store, { until: 'online' });
+  // The gateway in front of the site fails the opening twice; the site never sees it.
+  await store.control.faults({ failNext: { count: 2, status: 500, path: '/register/events' } });
+  await openRegister(page, '50.00');
+  await expect(toast(page, 'Register opened')).toBeVisible();
+
+  const dialog = await openRegisterDialog(page);
+  await dialog.getByLabel('Counted cash at closing').fill('50.00');
+  await dialog.getByRole('button', { name: 'Close register' }).click();
+  await expect(
+    toast(page, 'Register closed · The server applies it after the earlier items of the session arrive.'),
+  ).toBeVisible();
+  const waiting = await readRecords<{ type: string; status: string }>(page, 'outbox');
+  expect(waiting.map((e) => [e.type, e.status]).sort()).toEqual([
+    ['close', 'waiting'],
+    ['open', 'error'],
+  ]);
+
+  await syncNow(page);
+  await expect.poll(async () => (await readRecords(page, 'outbox')).length).toBe(0);
+  const events = await store.control.registerEvents();
+  expect(events.map((e) => [e.event, e.result.status])).toEqual([
+    ['register_open', 'applied'],
+    ['register_close', 'applied'],
+  ]);
+  const registers = await store.control.registers();
+  expect(registers.map((r) => [r.status, r.counted])).toEqual([['closed', '50.00']]);
+});
+
+test("the site-managed register: cash in shows in the site's expected cash; offline its actions need internet", async ({
+  page,
+  store,
+}) => {
+  await pairDevice(page, store, { until: 'online' });
+  const site = await store.control.openRegister(SEED.locations.gulshan, '200.00');
+  let dialog = await openRegisterDialog(page);
+  await expect(dialog).toContainText('This register was opened on the site or by an earlier app version');
+  await expect(dialog.locator('.reg-site-expected')).toHaveText('Expected cash: ৳ 200.00');
+  await dialog.getByLabel('Cash in / out amount').fill('20.00');
+  await dialog.getByLabel('Note', { exact: true }).fill('Change from the bank');
+  await dialog.getByRole('button', { name: 'Cash in', exact: true }).click();
+  await expect(toast(page, 'Cash in recorded')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+
+  dialog = await openRegisterDialog(page);
+  await expect(dialog.locator('.reg-site-expected')).toHaveText('Expected cash: ৳ 220.00');
+  expect(await store.control.reportZ({ register_id: site.id })).toMatchObject({
+    cash: { cash_in: '20.00', expected: '220.00' },
+    movements: [expect.objectContaining({ kind: 'in', amount: '20.00', label: 'Change from the bank' })],
+  });
+  await page.keyboard.press('Escape');
+
+  await goOffline(page, store);
+  dialog = await openRegisterDialog(page);
+  for (const name of ['Cash in', 'Cash out', 'Close register']) {
+    const button = dialog.getByRole('button', { name, exact: true });
+    await expect(button).toBeDisabled();
+    await expect(button).toHaveAttribute('title', 'Needs internet');
+  }
+  await expect(dialog.getByRole('button', { name: 'Day report' })).toBeEnabled();
+});
+
+test('with an open register required, Pay is refused until a register is open', async ({ page, store }) => {
+  await store.control.updateSettings({ register_required: true });
+  await pairDevice(page, store, { until: 'online' });
+  await addProduct(page, 'Mineral Water 500ml');
+  await page.locator('.pay-btn').click();
+  await expect(toast(page, 'Open the cash register first (Register button).')).toBeVisible();
+  await expect(page.locator('.pay-dialog')).toHaveCount(0);
+
+  await openRegister(page, '0');
+  await openPayment(page);
+});
