@@ -342,9 +342,7 @@ export async function handleControl(
     if (c === 'close' && is('POST', 3)) return await closeRegister(ctx, Number(b));
   }
   if (a === 'register-events' && is('GET', 1)) {
-    return Object.values(data(ctx).register_events).sort((x, y) =>
-      x.received_at.localeCompare(y.received_at),
-    );
+    return Object.values(data(ctx).register_events).sort((x, y) => x.arrival - y.arrival);
   }
   if (a === 'reports' && b === 'z' && is('POST', 2)) return controlReport(ctx, rec(body));
   if (a === 'faults') {
