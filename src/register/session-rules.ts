@@ -15,7 +15,6 @@ import type {
   RegisterEventType,
   RegisterIssue,
   RegisterSession,
-  SessionSyncState,
   SiteRegister,
 } from './register-types';
 
