@@ -16,7 +16,14 @@ test('the header offers its tools, F1 lists the keys, Alt+S syncs and the theme 
   store,
 }) => {
   await pairDevice(page, store, { until: 'online' });
-  await expect(toolLabels(page)).toHaveText(['Sell', 'Held sales', 'Admin panel', 'Shortcuts', 'Theme']);
+  await expect(toolLabels(page)).toHaveText([
+    'Sell',
+    'Held sales',
+    'Day report',
+    'Admin panel',
+    'Shortcuts',
+    'Theme',
+  ]);
   await expect(page.locator('.tool[data-page="pos"]')).toHaveAttribute('aria-current', 'page');
 
   await page.keyboard.press('F1');

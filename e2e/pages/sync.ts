@@ -11,10 +11,12 @@ import type { StoreFixture } from '../fixtures';
 export async function syncNow(page: Page): Promise<void> {
   const button = page.locator('.sync-btn');
   await button.click();
+  // Read in one step: a button that goes while it is being read must not be waited for.
   await expect
-    .poll(async () => ((await button.count()) === 0 ? 'gone' : await button.getAttribute('aria-busy')), {
-      timeout: 30_000,
-    })
+    .poll(
+      () => button.evaluateAll((els) => (els.length === 0 ? 'gone' : els[0]?.getAttribute('aria-busy'))),
+      { timeout: 30_000 },
+    )
     .not.toBe('true');
 }
 
