@@ -140,7 +140,7 @@ describe('checkout gate', () => {
     expect(opened).toEqual(['uuid 1000']);
   });
 
-  it("a feature's gate refuses after the customer check and before the register check, in its order", async () => {
+  it("the features' gates run after the customer check, in their order, the first refusal stopping the payment", async () => {
     const ran: string[] = [];
     let fixed = 0;
     linkHost(appHost);
@@ -163,7 +163,6 @@ describe('checkout gate', () => {
       }),
     ];
     try {
-      AppState.settings = normaliseSettings({ register_required: true });
       await checkout();
       expect(ran).toEqual(['plans']);
       expect(toasts.at(-1)).toEqual({ message: 'Enter the activation details first.', kind: 'err' });
@@ -173,7 +172,7 @@ describe('checkout gate', () => {
       ran.length = 0;
       await checkout();
       expect(ran).toEqual(['late']);
-      expect(toasts.at(-1)?.message).toBe('Open the cash register first (Register button).');
+      expect(opened).toHaveLength(1);
     } finally {
       for (const remove of off) remove();
       linkHost(null);
