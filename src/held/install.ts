@@ -115,6 +115,8 @@ export function installHeld(app: AppHost): void {
   app.addStartupTask(() => recount(app));
   subscribe('held', () => void recount(app));
   subscribe('location', (id) => {
+    // The shared count was of the old location; the list of the new one is read when it is opened.
+    AppState.heldShared = 0;
     void recount(app);
     // The site took the location away, or another part moved the device: a cart of the old location is held there.
     void sales().then((m) => m.holdCartOfOtherLocation(id));
