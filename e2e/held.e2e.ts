@@ -5,7 +5,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { SEED } from '../demo-store/seed';
-import { expect, type StoreFixture, test } from './fixtures';
+import { test as base, expect, type StoreFixture } from './fixtures';
 import { pairDevice } from './pages/pairing';
 import { addProduct, openPayment, saleDone, toast } from './pages/sell';
 import { syncNow } from './pages/sync';
@@ -26,6 +26,20 @@ async function till(browser: Browser, store: StoreFixture, deviceName: string): 
   await pairDevice(page, store, { until: 'online', deviceName });
   return { context, page };
 }
+
+/** Two tills of Gulshan, "Till A" and "Till B", each in a browser of its own, closed after the test. */
+const test = base.extend<{ tills: [Till, Till] }>({
+  tills: async ({ browser, store }, use) => {
+    const a = await till(browser, store, 'Till A');
+    const b = await till(browser, store, 'Till B');
+    try {
+      await use([a, b]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  },
+});
 
 async function openHeldSales(page: Page): Promise<void> {
   await page.keyboard.press('F7');
@@ -52,12 +66,9 @@ async function payCash(page: Page): Promise<void> {
 }
 
 test('a cart held offline is shared when the connection returns, resumed and sold on the other till', async ({
-  browser,
   store,
+  tills: [a, b],
 }) => {
-  const a = await till(browser, store, 'Till A');
-  const b = await till(browser, store, 'Till B');
-
   await addProduct(a.page, 'Mineral Water');
   await a.context.setOffline(true);
   await expect(a.page.locator('.status-btn[data-net="offline"]')).toBeVisible();
@@ -92,16 +103,12 @@ test('a cart held offline is shared when the connection returns, resumed and sol
   await expect.poll(async () => (await store.control.sharedHeld()).map((h) => h.closed)).toEqual(['sold']);
   await openHeldSales(a.page);
   await expect(heldList(a.page)).toContainText('No held sales.');
-  await a.context.close();
-  await b.context.close();
 });
 
 test('a price changed on the site between hold and recall is reported and applied', async ({
-  browser,
   store,
+  tills: [a, b],
 }) => {
-  const a = await till(browser, store, 'Till A');
-  const b = await till(browser, store, 'Till B');
   await addProduct(a.page, 'Mineral Water');
   await a.page.keyboard.press('F6');
   await expect(toast(a.page, 'Sale held (shared with the other devices)')).toBeVisible();
@@ -113,13 +120,9 @@ test('a price changed on the site between hold and recall is reported and applie
   await expect(notes).toContainText('Mineral Water 500ml: price changed ৳ 20.00 → ৳ 25.00');
   await notes.getByRole('button', { name: 'OK' }).click();
   await expect(b.page.locator('.cart-line .unit')).toHaveText('৳ 25.00');
-  await a.context.close();
-  await b.context.close();
 });
 
-test('a held cart whose first answer was lost is held once on the site', async ({ browser, store }) => {
-  const a = await till(browser, store, 'Till A');
-  const b = await till(browser, store, 'Till B');
+test('a held cart whose first answer was lost is held once on the site', async ({ store, tills: [a, b] }) => {
   await addProduct(a.page, 'Mineral Water');
   // Two: the browser itself may repeat a request whose connection died unanswered.
   await store.control.faults({ dropNextAnswers: { count: 2, path: '/held', method: 'POST' } });
@@ -137,16 +140,12 @@ test('a held cart whose first answer was lost is held once on the site', async (
   expect(await openOnSite(store)).toHaveLength(1);
   await openHeldSales(b.page);
   await expect(heldRows(b.page)).toHaveCount(1);
-  await a.context.close();
-  await b.context.close();
 });
 
 test('switching location with a cart holds it for its own location, or with holding off discards it', async ({
-  browser,
   store,
+  tills: [a, b],
 }) => {
-  const a = await till(browser, store, 'Till A');
-  const b = await till(browser, store, 'Till B');
   const switchTo = async (page: Page, name: string) => {
     await page.locator('.location-chip').click();
     await page.locator('.location-option', { hasText: name }).click();
@@ -179,17 +178,13 @@ test('switching location with a cart holds it for its own location, or with hold
   await expect(toast(b.page, 'Now selling for Dhanmondi Branch')).toBeVisible();
   await expect(cartNames(b.page)).toHaveCount(0);
   expect(await openOnSite(store)).toHaveLength(1);
-  await a.context.close();
-  await b.context.close();
 });
 
 test('with sharing switched off on the site, a held cart stays on the till and says so', async ({
-  browser,
   store,
+  tills: [a, b],
 }) => {
   await store.control.updateSettings({ held_sharing: false });
-  const a = await till(browser, store, 'Till A');
-  const b = await till(browser, store, 'Till B');
   await addProduct(a.page, 'Mineral Water');
   await a.page.keyboard.press('F6');
   await expect(
@@ -202,6 +197,4 @@ test('with sharing switched off on the site, a held cart stays on the till and s
   await openHeldSales(b.page);
   await expect(heldList(b.page)).toContainText('No held sales.');
   expect(await store.control.sharedHeld()).toHaveLength(0);
-  await a.context.close();
-  await b.context.close();
 });
