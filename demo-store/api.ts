@@ -18,6 +18,7 @@ import { searchActivations } from './mobile-plans';
 import { currentRegister, postRegisterCash, postRegisterClose, postRegisterOpen } from './register';
 import { postRegisterEvents } from './register-events';
 import { reportZ } from './reports';
+import { postReturn, returnable } from './returns';
 import { getSale, postSale } from './sales';
 import { listSales } from './sales-list';
 
@@ -108,6 +109,19 @@ const ROUTES: Route[] = [
     path: '/sales',
     located: true,
     run: (c) => listSales(c.ctx, needDevice(c), c.location, c.query),
+  },
+  {
+    method: 'GET',
+    path: /^\/sales\/([^/]+)\/returnable$/,
+    located: true,
+    run: (c) => returnable(c.ctx, needDevice(c), c.params[0] ?? ''),
+  },
+  {
+    method: 'POST',
+    path: '/returns',
+    located: true,
+    upload: true,
+    run: (c) => postReturn(c.ctx, needDevice(c), c.location, c.body),
   },
   {
     method: 'GET',

@@ -19,6 +19,7 @@ import type {
   SiteProduct,
   SiteRegister,
   SiteRegisterEvent,
+  SiteReturn,
   SiteSale,
 } from './data';
 import type { FaultPatch, FaultState } from './faults';
@@ -124,8 +125,8 @@ export interface ControlClient {
   salesListFormat(patch: Partial<SalesListFormat>): Promise<SalesListFormat>;
   /** Sales whose total is above `maxTotal` (a decimal text) are refused; null lifts the rule. */
   saleRules(rules: { maxTotal: string | null }): Promise<void>;
-  /** Sales being stored right now, and how many wait on `holdSales`. */
-  inFlight(): Promise<{ sales: string[]; held: number }>;
+  /** Sales being stored right now, and how many sales and returns wait on `holdSales` and `holdReturns`. */
+  inFlight(): Promise<{ sales: string[]; held: number; held_returns: number }>;
   releaseHeldSales(): Promise<number>;
   /** Card readers on or off for the shop (locations without a switch of their own follow it). */
   setCardReaders(enabled: boolean): Promise<void>;
@@ -147,6 +148,10 @@ export interface ControlClient {
   deleteActivation(id: number): Promise<void>;
   /** Every held sale the site keeps (parked carts shared by the tills), the deleted and sold ones too. */
   sharedHeld(): Promise<SiteHeld[]>;
+  /** Every return the site recorded, oldest first. */
+  returns(): Promise<SiteReturn[]>;
+  /** Lets returns held by the `holdReturns` fault go on; answers how many waited. */
+  releaseHeldReturns(): Promise<number>;
 }
 
 export function controlClient(siteUrl: string, token: string): ControlClient {
@@ -273,6 +278,9 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
       await call('DELETE', `/mobile/activations/${id}`);
     },
     sharedHeld: () => call('GET', '/held'),
+    returns: () => call('GET', '/returns'),
+    releaseHeldReturns: async () =>
+      (await call<{ released: number }>('POST', '/release-held-returns', {})).released,
   };
   return client;
 }

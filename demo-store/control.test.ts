@@ -63,6 +63,8 @@ describe('faults', () => {
       failNext: { count: 5, status: 500 },
       rejectNextSales: 2,
       cardApproveOnCancel: 1,
+      failAfterStoring: { count: 1, status: 500 },
+      holdReturns: true,
     });
     const state = await store.control.clearFaults();
     expect(state).toEqual({
@@ -73,6 +75,8 @@ describe('faults', () => {
       holdSales: false,
       rejectNextSales: 0,
       cardApproveOnCancel: 0,
+      failAfter: [],
+      holdReturns: false,
     });
     expect((await device.call('GET', '/ping')).status).toBe(200);
   });

@@ -20,6 +20,7 @@ import { mobileControl } from './mobile-plans';
 import { minorToDecimal, toMinor } from './money';
 import { closeRegister, openRegister } from './register';
 import { controlReport } from './reports';
+import { listReturnsForControl } from './returns';
 import { currencyDecimals, putProduct } from './sales';
 import { patchSalesListFormat } from './sales-list';
 import { coupon } from './seed';
@@ -374,8 +375,14 @@ export async function handleControl(
     return ctx.saleRules;
   }
   if (a === 'mobile') return await mobileControl(ctx, method, parts.slice(1), body);
+  if (a === 'returns' && is('GET', 1)) return listReturnsForControl(ctx);
+  if (a === 'release-held-returns' && is('POST', 1)) return { released: ctx.faults.releaseHeldReturns() };
   if (a === 'inflight' && is('GET', 1)) {
-    return { sales: [...ctx.inflightSales], held: ctx.faults.heldCount() };
+    return {
+      sales: [...ctx.inflightSales],
+      held: ctx.faults.heldCount(),
+      held_returns: ctx.faults.heldReturnCount(),
+    };
   }
   if (a === 'release-held' && is('POST', 1)) return { released: ctx.faults.releaseHeldSales() };
   if (a === 'held' && is('GET', 1)) return Object.values(data(ctx).held).sort((x, y) => x.id - y.id);
@@ -412,5 +419,12 @@ function faultPatch(o: Record<string, unknown>): FaultPatch {
   if ('holdSales' in o) p.holdSales = o.holdSales === true;
   if ('rejectNextSales' in o) p.rejectNextSales = Number(o.rejectNextSales) || 0;
   if ('cardApproveOnCancel' in o) p.cardApproveOnCancel = Number(o.cardApproveOnCancel) || 0;
+  if ('failAfterStoring' in o) {
+    p.failAfterStoring =
+      o.failAfterStoring === null
+        ? null
+        : (Array.isArray(o.failAfterStoring) ? o.failAfterStoring : [o.failAfterStoring]).map(rule);
+  }
+  if ('holdReturns' in o) p.holdReturns = o.holdReturns === true;
   return p;
 }

@@ -331,6 +331,55 @@ export interface SiteCardTxn {
   used_by: string;
 }
 
+/** One line of a recorded return: what came back of one sale line. */
+export interface SiteReturnLine {
+  /** The sale line's key in the returnable answer (its position, from 1). */
+  line_id: string;
+  product_id: number;
+  variation_id: number;
+  name: string;
+  qty: number;
+  restock: boolean;
+  serials: string[];
+  /** Decimal texts: what the customer paid per unit, and for the returned quantity. */
+  unit_refund: string;
+  amount: string;
+}
+
+/** A sell return the site recorded against one of its sales; a `client_uuid` is recorded once. */
+export interface SiteReturn {
+  id: number;
+  credit_note: string;
+  client_uuid: string;
+  device_id: string;
+  order_id: number;
+  /** The location of the sale, where restocked items went back. */
+  sale_location_id: number;
+  /** The location the till worked for when it took the return. */
+  location_id: number;
+  /** The register the refund is booked in: the return's register session, else the one open at its location. */
+  register_id: number;
+  session_uuid: string;
+  lines: SiteReturnLine[];
+  /** Decimal texts. */
+  total: string;
+  refund: {
+    method: string;
+    account_id: number;
+    amount: string;
+    card_txn_id: string;
+    card: { status: string; amount: string; message: string } | null;
+  };
+  reason: string;
+  status: 'done';
+  user_id: number;
+  /** The till's time of the return, and when the site received it. */
+  created_at: string;
+  received_at: string;
+  /** The request's lines and refund in a fixed form: a repeat must match it. */
+  fingerprint: string;
+}
+
 /** A cart parked on a till and shared with the other devices of its location. */
 export interface SiteHeld {
   id: number;
@@ -509,6 +558,7 @@ export interface Collections {
   renewals: SiteRenewal;
   register_events: SiteRegisterEvent;
   held: SiteHeld;
+  returns: SiteReturn;
 }
 
 export type CollectionName = keyof Collections;
@@ -536,6 +586,7 @@ export const COLLECTION_NAMES = [
   'renewals',
   'register_events',
   'held',
+  'returns',
 ] as const satisfies readonly CollectionName[];
 
 export interface Singles {
@@ -702,6 +753,7 @@ export function emptyData(
     renewals: {},
     register_events: {},
     held: {},
+    returns: {},
     single: { meta, settings, mobile },
   };
 }

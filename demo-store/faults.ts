@@ -39,6 +39,10 @@ export interface FaultPatch {
   rejectNextSales?: number;
   /** POST "/card/cancel": the next N cancels find the customer was faster and answer "approved". */
   cardApproveOnCancel?: number;
+  /** Any route: the request is handled (and what it records is stored), then answered with this status. Replaces the list; null clears it. */
+  failAfterStoring?: FailRule | FailRule[] | null;
+  /** POST "/returns" waits before storing until `releaseHeldReturns`, so a return stays "in progress". */
+  holdReturns?: boolean;
 }
 
 export interface FaultState {
@@ -49,6 +53,8 @@ export interface FaultState {
   holdSales: boolean;
   rejectNextSales: number;
   cardApproveOnCancel: number;
+  failAfter: FailRule[];
+  holdReturns: boolean;
 }
 
 function routeMatches(rule: { path?: string; method?: string }, route: string, method: string): boolean {
@@ -77,12 +83,15 @@ function noFaults(): FaultState {
     holdSales: false,
     rejectNextSales: 0,
     cardApproveOnCancel: 0,
+    failAfter: [],
+    holdReturns: false,
   };
 }
 
 export class Faults {
   state: FaultState = noFaults();
   private held: (() => void)[] = [];
+  private heldReturns: (() => void)[] = [];
 
   apply(patch: FaultPatch): FaultState {
     const s = this.state;
@@ -104,11 +113,18 @@ export class Faults {
     }
     if (patch.rejectNextSales !== undefined) s.rejectNextSales = count(patch.rejectNextSales);
     if (patch.cardApproveOnCancel !== undefined) s.cardApproveOnCancel = count(patch.cardApproveOnCancel);
+    if (patch.failAfterStoring !== undefined)
+      s.failAfter = asList(patch.failAfterStoring).filter((r) => r.count > 0);
+    if (patch.holdReturns !== undefined) {
+      s.holdReturns = patch.holdReturns;
+      if (!patch.holdReturns) this.releaseHeldReturns();
+    }
     return this.snapshot();
   }
 
   clear(): FaultState {
     this.releaseHeldSales();
+    this.releaseHeldReturns();
     this.state = noFaults();
     return this.snapshot();
   }
@@ -123,6 +139,8 @@ export class Faults {
       holdSales: s.holdSales,
       rejectNextSales: s.rejectNextSales,
       cardApproveOnCancel: s.cardApproveOnCancel,
+      failAfter: s.failAfter.map((r) => ({ ...r })),
+      holdReturns: s.holdReturns,
     };
   }
 
@@ -139,6 +157,15 @@ export class Faults {
     if (!rule) return null;
     rule.count--;
     this.state.failNext = this.state.failNext.filter((r) => r.count > 0);
+    return rule;
+  }
+
+  /** The failure to answer with after the request was handled, consuming one use of it. */
+  takeFailureAfter(route: string, method: string): FailRule | null {
+    const rule = this.state.failAfter.find((r) => r.count > 0 && routeMatches(r, route, method));
+    if (!rule) return null;
+    rule.count--;
+    this.state.failAfter = this.state.failAfter.filter((r) => r.count > 0);
     return rule;
   }
 
@@ -164,6 +191,23 @@ export class Faults {
   releaseHeldSales(): number {
     const waiting = this.held;
     this.held = [];
+    for (const go of waiting) go();
+    return waiting.length;
+  }
+
+  /** Resolves at once, or when held returns are released. */
+  returnGate(): Promise<void> {
+    if (!this.state.holdReturns) return Promise.resolve();
+    return new Promise((resolve) => this.heldReturns.push(resolve));
+  }
+
+  heldReturnCount(): number {
+    return this.heldReturns.length;
+  }
+
+  releaseHeldReturns(): number {
+    const waiting = this.heldReturns;
+    this.heldReturns = [];
     for (const go of waiting) go();
     return waiting.length;
   }

@@ -10,7 +10,7 @@
  * that lost an answer can send the same action again without counting cash twice.
  */
 import { type DemoContext, data, logChange, nowIso, updateMeta } from './context';
-import type { SiteCashMove, SiteDevice, SiteRegister, SiteSale, StoreData, Tx } from './data';
+import type { SiteCashMove, SiteDevice, SiteRegister, SiteReturn, SiteSale, StoreData, Tx } from './data';
 import { RestError } from './http';
 import { minorOr0, minorToDecimal, toMinor } from './money';
 import { currencyDecimals } from './sales';
@@ -59,11 +59,29 @@ export function cashOfSale(s: SiteSale, decimals: number): number {
 }
 
 /**
- * Cash refunded by returns booked against a register. The site takes no returns yet;
- * once it does, their cash refunds are subtracted here.
+ * The returns booked in a register: by the register session they carry (matched when
+ * the session's events arrive, whatever came first), or taken while it was the one open.
  */
-export function registerCashRefunds(_d: StoreData, _r: SiteRegister): number {
-  return 0;
+export function registerReturns(d: StoreData, r: SiteRegister): SiteReturn[] {
+  return Object.values(d.returns)
+    .filter(
+      (x) =>
+        (r.id > 0 && x.register_id === r.id) ||
+        (r.session_uuid !== undefined && r.session_uuid !== '' && x.session_uuid === r.session_uuid),
+    )
+    .sort((a, b) => a.id - b.id);
+}
+
+/** Cash paid out of the drawer by returns: the refunds by method "cash". */
+export function cashRefundsOf(returns: readonly SiteReturn[], decimals: number): number {
+  let cash = 0;
+  for (const x of returns) if (x.refund.method === 'cash') cash += minorOr0(x.refund.amount, decimals);
+  return cash;
+}
+
+/** Cash refunded by the returns booked in a register. */
+export function registerCashRefunds(d: StoreData, r: SiteRegister): number {
+  return cashRefundsOf(registerReturns(d, r), currencyDecimals(d));
 }
 
 export interface RegisterCash {

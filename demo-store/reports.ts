@@ -9,11 +9,11 @@
  */
 import type { DemoContext } from './context';
 import { data, deviceAllows, sameTill } from './context';
-import type { SiteDevice, SiteRegister, SiteSale, StoreData } from './data';
+import type { SiteDevice, SiteRegister, SiteReturn, SiteSale, StoreData } from './data';
 import { own } from './data';
 import { RestError } from './http';
 import { minorOr0, minorToDecimal } from './money';
-import { openAt, registerCash, registerSales } from './register';
+import { cashRefundsOf, openAt, registerCash, registerReturns, registerSales } from './register';
 import { currencyDecimals } from './sales';
 
 type Rec = Record<string, unknown>;
@@ -110,11 +110,27 @@ function paymentsPart(f: SaleFigures, decimals: number): Rec[] {
   }));
 }
 
+/** The returns part of a report: how many, their value and the cash refunded. */
+function returnsPart(
+  returns: readonly SiteReturn[],
+  decimals: number,
+): { rec: Rec; total: number; cash: number } {
+  const total = returns.reduce((sum, x) => sum + minorOr0(x.total, decimals), 0);
+  const cash = cashRefundsOf(returns, decimals);
+  const rec = {
+    count: returns.length,
+    total: minorToDecimal(total, decimals),
+    refunded_cash: minorToDecimal(cash, decimals),
+  };
+  return { rec, total, cash };
+}
+
 function registerReport(d: StoreData, r: SiteRegister): Rec {
   const decimals = currencyDecimals(d);
   const dec = (n: number) => minorToDecimal(n, decimals);
   const f = saleFigures(d, registerSales(d, r));
   const cash = registerCash(d, r);
+  const back = returnsPart(registerReturns(d, r), decimals);
   const closed = r.status === 'closed';
   const counted = closed && r.counted !== undefined ? r.counted : null;
   const expected = closed && r.expected !== undefined ? minorOr0(r.expected, decimals) : cash.expected;
@@ -129,8 +145,8 @@ function registerReport(d: StoreData, r: SiteRegister): Rec {
     date: localDate(r.opened_at),
     opened_at: r.opened_at,
     closed_at: r.closed_at,
-    sales: salesPart(f, decimals, 0),
-    returns: { count: 0, total: dec(0), refunded_cash: dec(cash.refunds) },
+    sales: salesPart(f, decimals, back.total),
+    returns: back.rec,
     payments: paymentsPart(f, decimals),
     cash: {
       opening: dec(cash.opening),
@@ -161,6 +177,12 @@ function dayReport(
     .filter((s) => !device || sameTill(s, device.id, ''))
     .sort((a, b) => a.arrival - b.arrival);
   const f = saleFigures(d, sales);
+  const back = returnsPart(
+    Object.values(d.returns)
+      .filter((x) => localDate(x.created_at) === date && (location === 0 || x.location_id === location))
+      .filter((x) => !device || x.device_id === device.id),
+    decimals,
+  );
   const stillOpen = location !== 0 && openAt(d, location) !== undefined && date >= today;
   return {
     type: 'day',
@@ -173,16 +195,16 @@ function dayReport(
     date,
     opened_at: '',
     closed_at: '',
-    sales: salesPart(f, decimals, 0),
-    returns: { count: 0, total: dec(0), refunded_cash: dec(0) },
+    sales: salesPart(f, decimals, back.total),
+    returns: back.rec,
     payments: paymentsPart(f, decimals),
     cash: {
       opening: dec(0),
       cash_sales: dec(f.cash),
-      refunds: dec(0),
+      refunds: dec(back.cash),
       cash_in: dec(0),
       cash_out: dec(0),
-      expected: dec(f.cash),
+      expected: dec(f.cash - back.cash),
       counted: null,
       difference: null,
     },

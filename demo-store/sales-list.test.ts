@@ -84,6 +84,30 @@ describe('GET /sales?mine=1', () => {
   });
 });
 
+describe('GET /sales?mine=0&search', () => {
+  it("finds the location's sales of every till by invoice, order number with or without #, or customer", async () => {
+    const answer = await other.call(
+      'POST',
+      '/sales',
+      saleDoc(other, ++n, water(), { customer_id: SEED.customers.nusrat }),
+    );
+    const orderId = String(answer.data.order_id);
+    const invoice = String(answer.data.invoice_no);
+    const found = async (term: string) => {
+      const a = await till.call('GET', `/sales?mine=0&search=${encodeURIComponent(term)}&limit=50`);
+      expect(a.status).toBe(200);
+      return (a.data.sales as Rec[]).map((s) => String(s.order_id));
+    };
+    for (const term of [invoice, invoice.toLowerCase(), orderId, `#${orderId}`, 'nusrat']) {
+      expect({ term, found: await found(term) }).toMatchObject({
+        term,
+        found: expect.arrayContaining([orderId]),
+      });
+    }
+    expect(await found('no-such-sale')).toEqual([]);
+  });
+});
+
 describe("the shop's own sale rules", () => {
   it('refuses a sale above the limit without storing it, and takes it once the rule is relaxed', async () => {
     await store.control.saleRules({ maxTotal: '50.00' });

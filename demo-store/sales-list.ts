@@ -110,8 +110,9 @@ function visibleTo(device: SiteDevice, sale: SiteSale): boolean {
 
 /**
  * GET "/sales": `mine` = 1 the device's own sales (those it uploaded, and those made
- * on it before a re-pairing), else the sales of the current location; optionally
- * `since` a time and a `search` over numbers and customer; newest first, `limit` of
+ * on it before a re-pairing), else the sales of the current location (the returns
+ * screen looks for the invoice a customer brings back); optionally `since` a time and a
+ * `search` over numbers (a leading "#" ignored) and customer; newest first, `limit` of
  * at most 200 (50 when not given).
  */
 export function listSales(ctx: DemoContext, device: SiteDevice, location: number, query: URLSearchParams) {
@@ -126,7 +127,8 @@ export function listSales(ctx: DemoContext, device: SiteDevice, location: number
   }
   const limitRaw = Number(query.get('limit') ?? '50');
   const limit = Number.isInteger(limitRaw) && limitRaw > 0 ? Math.min(limitRaw, 200) : 50;
-  const term = (query.get('search') ?? '').trim().toLowerCase();
+  // "#1001" is how a cashier writes an order number; the "#" is not part of it.
+  const term = (query.get('search') ?? '').trim().toLowerCase().replace(/^#/, '');
   let list = Object.values(d.sales).filter((s) => visibleTo(device, s));
   if (mine) list = list.filter((s) => s.device_id === device.id || s.original_device_id === device.id);
   else list = list.filter((s) => s.location_id === location);
@@ -134,7 +136,9 @@ export function listSales(ctx: DemoContext, device: SiteDevice, location: number
     list = list.filter((s) => Date.parse(s.received_at) >= sinceMs || Date.parse(s.created_at) >= sinceMs);
   if (term !== '') {
     list = list.filter((s) =>
-      [s.local_number, s.invoice_no, s.order_number, s.customer_name].join(' ').toLowerCase().includes(term),
+      [s.local_number, s.invoice_no, s.order_number, String(s.order_id), s.customer_name].some((t) =>
+        t.toLowerCase().includes(term),
+      ),
     );
   }
   list.sort((a, b) => b.order_id - a.order_id);

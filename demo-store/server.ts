@@ -225,6 +225,12 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
         req.socket.destroy();
         return;
       }
+      const late = rejected ? null : ctx.faults.takeFailureAfter(sub, method);
+      if (late) {
+        const err = new RestError(late.status, 'demo_fault', `Injected failure (HTTP ${late.status}).`);
+        sendJson(res, late.status, restErrorBody(err), cors, headOnly);
+        return;
+      }
       sendJson(res, 200, { ok: true, data: result }, cors, headOnly);
     } catch (err) {
       if (err instanceof RestError) {
