@@ -39,13 +39,15 @@ function copy(data: MobilePlanSettings): MobilePlanSettings {
   return structuredClone(data);
 }
 
-async function outboxEntries(): Promise<unknown[]> {
-  return getAllRecords<unknown>('outbox');
+/** The outbox as the due dates count it; `leaving`: a sale that is being confirmed counts as gone. */
+async function outboxEntries(leaving = ''): Promise<unknown[]> {
+  const all = await getAllRecords<{ client_uuid?: unknown }>('outbox');
+  return leaving === '' ? all : all.filter((e) => e.client_uuid !== leaving);
 }
 
 /** Recomputes the due dates of `data` (in place), stores it and makes it the current copy. */
-async function commit(data: MobilePlanSettings | null): Promise<void> {
-  if (data) recomputeDue(data, await outboxEntries(), AppState.products);
+async function commit(data: MobilePlanSettings | null, leaving = ''): Promise<void> {
+  if (data) recomputeDue(data, await outboxEntries(leaving), AppState.products);
   await setSetting(SETTING_KEY, data);
   setPlanData(data);
 }
@@ -85,13 +87,17 @@ export async function recomputeDueDates(save = true): Promise<void> {
   setPlanData(next);
 }
 
-/** Applies a change to a copy of the current data and commits it; nothing while the feature is off. */
-export async function changePlanData(change: (data: MobilePlanSettings) => void): Promise<void> {
+/**
+ * Applies a change to a copy of the current data and commits it; nothing while the
+ * feature is off. `leaving`: the sale whose confirmation brought the change, no longer
+ * counted as queued.
+ */
+export async function changePlanData(change: (data: MobilePlanSettings) => void, leaving = ''): Promise<void> {
   const current = planData();
   if (!current) return;
   const next = copy(current);
   change(next);
-  await commit(next);
+  await commit(next, leaving);
 }
 
 export interface ActivationSearch {

@@ -278,7 +278,9 @@ export function planReceiptInfo(line: CartLine, createdAt: string, ctx: PlanCont
   };
 }
 
-export type Renewable = { ok: true; product: Product; plan: MobilePlan } | { ok: false; message: string };
+/** `warn`: the payment is in the cart already, a warning rather than an error. */
+export type Renewable =
+  { ok: true; product: Product; plan: MobilePlan } | { ok: false; message: string; warn?: true };
 
 /** Whether a plan payment of this line may be added to the cart, and with which product. */
 export function checkRenewable(activation: PlanActivation, cart: Cart, ctx: PlanContext): Renewable {
@@ -292,7 +294,7 @@ export function checkRenewable(activation: PlanActivation, cart: Cart, ctx: Plan
   const product = ctx.products.get(activation.product_id || plan.variation_id || plan.product_id);
   if (!product) return refuse(tr('This plan has no POS product — link a product to the plan first.'));
   if (cart.lines.some((l) => renewalOf(l)?.activation_id === activation.id)) {
-    return refuse(tr('This line is already in the cart.'));
+    return { ok: false, message: tr('This line is already in the cart.'), warn: true };
   }
   return { ok: true, product, plan };
 }
