@@ -92,7 +92,10 @@ export async function recomputeDueDates(save = true): Promise<void> {
  * feature is off. `leaving`: the sale whose confirmation brought the change, no longer
  * counted as queued.
  */
-export async function changePlanData(change: (data: MobilePlanSettings) => void, leaving = ''): Promise<void> {
+export async function changePlanData(
+  change: (data: MobilePlanSettings) => void,
+  leaving = '',
+): Promise<void> {
   const current = planData();
   if (!current) return;
   const next = copy(current);
