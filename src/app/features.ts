@@ -5,6 +5,7 @@
  */
 import { installHeld } from '../held/install';
 import { installCard } from '../payments/card/install';
+import { installPlans } from '../plans/install';
 import { installRegister } from '../register/install';
 import { installSelling } from '../selling/install';
 import { installSettings } from '../settings/install';
@@ -20,6 +21,7 @@ const FEATURES: readonly ((app: AppHost) => void)[] = [
   installSettings,
   installUpdates,
   installCard,
+  installPlans,
 ];
 
 let installed = false;

@@ -14,7 +14,7 @@ import type {
   PlanActivation,
 } from './plan-types';
 
-export const ACTIVATION_TYPES: readonly ActivationType[] = ['new', 'port_in', 'upgrade'];
+import { ACTIVATION_TYPES } from './plan-rules';
 
 function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -158,16 +158,4 @@ export function normaliseMobilePlans(raw: unknown, decimals: number): MobilePlan
     renew_from: plain(pick(raw, 'renew_from') ?? pick(settings, 'renew_from')) === 'due' ? 'due' : 'smart',
     act_types: actTypes(pick(raw, 'act_types')),
   };
-}
-
-/** A stored copy as this device wrote it (the settings store may hold anything after a failed write). */
-export function isMobilePlanSettings(x: unknown): x is MobilePlanSettings {
-  return (
-    isRecord(x) &&
-    typeof x.enabled === 'boolean' &&
-    Array.isArray(x.carriers) &&
-    Array.isArray(x.plans) &&
-    Array.isArray(x.activations) &&
-    Array.isArray(x.act_types)
-  );
 }

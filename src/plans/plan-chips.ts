@@ -6,7 +6,7 @@
 import { h } from '../core/dom';
 import { tr } from '../core/i18n';
 import type { CartLine } from '../selling/pricing';
-import { planData } from './plan-data';
+import { planData } from './plan-state';
 import { activationOf, renewalOf } from './plan-lines';
 import { findActivation } from './plan-rules';
 import './plan-chips.css';

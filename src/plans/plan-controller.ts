@@ -8,7 +8,7 @@ import { AppState, notify } from '../core/state';
 import type { Cart, CartLine } from '../selling/pricing';
 import type { Customer, Product } from '../store/records';
 import { localDate } from './due-dates';
-import { planData } from './plan-data';
+import { planData } from './plan-state';
 import { checkCartPlans, checkRenewable, type PlanContext, renewalDetails } from './plan-lines';
 import type { PlanActivation } from './plan-types';
 import { findActivation } from './plan-rules';

@@ -12,23 +12,16 @@ import { getAllRecords, getSetting, setSetting } from '../core/db';
 import { currentCurrency } from '../core/money';
 import { AppState, emit } from '../core/state';
 import { ApiError, apiRequest } from '../store/api';
-import { isMobilePlanSettings, normaliseActivations } from './normalise-plans';
+import { normaliseActivations } from './normalise-plans';
 import type { MobilePlanSettings, PlanActivation } from './plan-types';
-import { mergeFound, mergeRefresh, planSource, searchCached } from './plan-rules';
+import { mergeFound, mergeRefresh, planSource, searchCached } from './plan-copy';
+import { isMobilePlanSettings, planData, setPlanData } from './plan-state';
 import { recomputeDue } from './plan-results';
 
 export const SETTING_KEY = 'mobile_plans';
 export const SEARCH_TIMEOUT_MS = 30_000;
 
-/** The current copy; null while the feature is off. */
-export function planData(): MobilePlanSettings | null {
-  return isMobilePlanSettings(AppState.mp) ? AppState.mp : null;
-}
-
-function setPlanData(data: MobilePlanSettings | null): void {
-  // AppState keeps the copy loosely typed; `planData` reads it back through its guard.
-  AppState.mp = data as unknown as Record<string, unknown> | null;
-}
+export { planData };
 
 function decimals(): number {
   return AppState.settings?.currency.decimals ?? currentCurrency().decimals;
@@ -52,11 +45,18 @@ async function commit(data: MobilePlanSettings | null, leaving = ''): Promise<vo
   setPlanData(data);
 }
 
-/** At start-up and after a full data load: the stored copy, when the state holds none yet. */
-export async function loadMobilePlans(): Promise<void> {
-  if (planData()) return;
+async function storedCopy(): Promise<MobilePlanSettings | null> {
   const stored = await getSetting<unknown>(SETTING_KEY, null);
-  setPlanData(isMobilePlanSettings(stored) ? stored : null);
+  return isMobilePlanSettings(stored) ? stored : null;
+}
+
+/**
+ * At start-up and with every load of the local data: the stored copy. Every change is
+ * stored before it is shown, so the stored copy is never older than the state's; after
+ * the local data was cleared (a new pairing) it is gone from the state too.
+ */
+export async function loadMobilePlans(): Promise<void> {
+  setPlanData(await storedCopy());
 }
 
 /**
@@ -70,8 +70,10 @@ export async function refreshMobilePlans(sources: readonly unknown[], full: bool
     found = true;
     raw = null;
   }
-  const current = planData();
-  const next = mergeRefresh(current ? copy(current) : null, raw, decimals(), Date.now());
+  // The stored copy, not the state's: after the local data was cleared nothing of the
+  // old copy (lines found by a search) may come back.
+  const current = await storedCopy();
+  const next = mergeRefresh(current, raw, decimals(), Date.now());
   await commit(next);
   emit('mobile_plans');
   return found;

@@ -12,7 +12,6 @@ import type { PlanPayloadFields } from '../selling/sale-document';
 import type { PlanReceiptInfo } from '../selling/sale-types';
 import type { Product } from '../store/records';
 import { isCalendarDate, localDate, nextDueAfter, nextDueForPayment } from './due-dates';
-import { ACTIVATION_TYPES } from './normalise-plans';
 import type {
   ActivationDetails,
   MobilePlan,
@@ -21,6 +20,7 @@ import type {
   RenewalDetails,
 } from './plan-types';
 import {
+  ACTIVATION_TYPES,
   activationsAllowed,
   findActivation,
   findPlan,

@@ -2,16 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Customer } from '../store/records';
 import { cycleOf, normaliseActivation, normaliseActivations, normaliseMobilePlans } from './normalise-plans';
 import { planData, planProducts, RAW_PLANS } from './plan-fixtures.test-util';
-import {
-  activationTypes,
-  findPlanOfLine,
-  findPlanOfProduct,
-  mergeFound,
-  mergeRefresh,
-  planSource,
-  planTitle,
-  searchCached,
-} from './plan-rules';
+import { mergeFound, mergeRefresh, planSource, searchCached } from './plan-copy';
+import { activationTypes, findPlanOfLine, findPlanOfProduct, planTitle } from './plan-rules';
 
 describe('reading the site’s plan data', () => {
   it.each([

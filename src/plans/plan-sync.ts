@@ -5,7 +5,7 @@
  * dates of the cached lines follow every change of the outbox.
  */
 import type { ReceiptSnapshot } from '../selling/sale-types';
-import type { SaleEntry } from '../sync/decisions';
+import type { SaleEntry } from '../core/records/outbox';
 import { changePlanData, planData, recomputeDueDates } from './plan-data';
 import { applyPlanResults } from './plan-results';
 
@@ -33,12 +33,7 @@ export async function amendWithPlanResults(
   return messages.length > 0 ? { receipt, messages } : null;
 }
 
-/** Whether a sale renews a plan line, so that its coming or going moves a due date. */
-export function renewsPlans(entry: Pick<SaleEntry, 'payload'>): boolean {
-  return entry.payload.lines.some((l) => l.renewal !== undefined);
-}
-
-/** After a sale entered, left or came back to the outbox. */
-export async function followOutbox(entry: Pick<SaleEntry, 'payload'>): Promise<void> {
-  if (renewsPlans(entry)) await recomputeDueDates();
+/** After a sale that renews a plan line entered, left or came back to the outbox. */
+export async function followOutbox(_entry: Pick<SaleEntry, 'payload'>): Promise<void> {
+  await recomputeDueDates();
 }

@@ -1,0 +1,78 @@
+/**
+ * Mobile plans join the application: plan lines in the cart (the product that sells a
+ * plan, its chip, the activation form), the "Plan payment" cart action, the check
+ * before payment, the plan members of a recorded sale, the plan data of the catalogue
+ * refresh, and the site's answers folded back into confirmed sales. The screens load
+ * on first use.
+ */
+import type { AppHost } from '../app/types';
+import { subscribe } from '../core/state';
+import { saleLineExtensions } from '../selling/sale-record';
+import { cartAccess } from '../selling/sell-screen';
+import { refreshParticipants } from '../store/refresh-participants';
+import { confirmAmendments } from '../sync/sale-effects';
+import { planLineChip } from './plan-chips';
+import { planCheckoutProblem, planContext } from './plan-controller';
+import { checkCartPlans, isPlanLine, planPayloadFields, planReceiptInfo } from './plan-lines';
+import { activationsAllowed, findPlanOfProduct, renewalsAllowed } from './plan-rules';
+import { planData } from './plan-state';
+import type { SaleEntry } from '../core/records/outbox';
+
+// What changes the copy loads with the first refresh or sale, not with the first page.
+const sync = () => import('./plan-sync');
+const data = () => import('./plan-data');
+const follow = (entry: Pick<SaleEntry, 'payload'>) => {
+  if (entry.payload.lines.some((l) => l.renewal !== undefined))
+    void sync().then((m) => m.followOutbox(entry));
+};
+
+function openActivationForm(lineKey: string): void {
+  void import('./activation-form').then((v) => v.openActivationForm(lineKey, cartAccess));
+}
+
+export function installPlans(app: AppHost): void {
+  app.setPlanLines({
+    planOfProduct: (product) => findPlanOfProduct(planData(), product),
+    canActivate: () => activationsAllowed(planData()),
+    isPlanLine: (line) => isPlanLine(line, planContext()),
+    openActivationForm,
+    lineBadge: (line) => planLineChip(line, openActivationForm),
+  });
+  app.addCommand({
+    id: 'plans.payment',
+    label: 'Plan payment',
+    tip: 'Take a plan payment: find the line by phone number',
+    when: () => renewalsAllowed(planData()),
+    run: () => import('./payment-search').then((v) => v.openPlanPaymentSearch(cartAccess)),
+    cartAction: { order: 40 },
+  });
+  app.addCheckoutGate({
+    id: 'plans.lines',
+    check: (cart) => {
+      const problem = planCheckoutProblem(cart);
+      if (!problem) return null;
+      const { lineKey } = problem;
+      return problem.openForm
+        ? { message: problem.message, beep: true, fix: () => openActivationForm(lineKey) }
+        : { message: problem.message, beep: true };
+    },
+  });
+  saleLineExtensions.add({
+    validate: (cart) => checkCartPlans(cart, planContext())?.message ?? null,
+    payloadFields: (line, cart) => planPayloadFields(line, cart, planContext()),
+    receiptInfo: (line, _cart, createdAt) => planReceiptInfo(line, createdAt, planContext()),
+  });
+  refreshParticipants.add({
+    load: () => data().then((m) => m.loadMobilePlans()),
+    apply: (records, full) => data().then((m) => m.refreshMobilePlans(records, full)),
+  });
+  confirmAmendments.add((entry, answer) => sync().then((m) => m.amendWithPlanResults(entry, answer)));
+  // The due dates of the lines follow the outbox: a plan payment counts while it waits,
+  // and no longer once it is deleted or refused.
+  subscribe('sale_recorded', ({ entry }) => follow(entry));
+  subscribe('sale_deleted', ({ entry }) => follow(entry));
+  subscribe('sale_retried', ({ entry }) => follow(entry));
+  subscribe('sale_rejected', ({ entry }) => follow(entry));
+  subscribe('sale_confirmed', ({ sale }) => follow(sale));
+  subscribe('mobile_plans', () => cartAccess.render());
+}
