@@ -60,14 +60,15 @@ async function payCash(page: Page) {
   return done;
 }
 
+/** The site stops answering this till (its pages stay, as a till's installed app does). */
 async function goOffline(page: Page): Promise<void> {
-  await page.context().setOffline(true);
+  await page.route('**/wp-json/**', (route) => route.abort('internetdisconnected'));
   await syncNow(page);
   await expect(statusLabel(page)).toHaveText('OFFLINE');
 }
 
 async function goOnline(page: Page): Promise<void> {
-  await page.context().setOffline(false);
+  await page.unroute('**/wp-json/**');
   await syncNow(page);
   await expect(statusLabel(page)).toHaveText('ONLINE');
 }

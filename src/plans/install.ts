@@ -6,7 +6,7 @@
  * on first use.
  */
 import type { AppHost } from '../app/types';
-import { subscribe } from '../core/state';
+import { notify, subscribe } from '../core/state';
 import { saleLineExtensions } from '../selling/sale-record';
 import { cartAccess } from '../selling/sell-screen';
 import { refreshParticipants } from '../store/refresh-participants';
@@ -27,7 +27,9 @@ const follow = (entry: Pick<SaleEntry, 'payload'>) => {
 };
 
 function openActivationForm(lineKey: string): void {
-  void import('./activation-form').then((v) => v.openActivationForm(lineKey, cartAccess));
+  import('./activation-form')
+    .then((v) => v.openActivationForm(lineKey, cartAccess))
+    .catch((err: unknown) => notify(err instanceof Error ? err.message : String(err), 'err'));
 }
 
 export function installPlans(app: AppHost): void {
