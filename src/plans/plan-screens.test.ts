@@ -6,7 +6,7 @@ import { resetDatabaseForTests } from '../core/db';
 import { AppState, emit, initialAppState, subscribe, type ToastPayload } from '../core/state';
 import { testCartLine } from '../selling/cart-fixtures.test-util';
 import type { Cart, CartLine } from '../selling/pricing';
-import { type SiteReply, SellSite } from '../selling/site.test-util';
+import { ScriptedSite } from '../store/scripted-site.test-util';
 import { normaliseCustomer } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
 import { ACTIVATION_DIALOG, openActivationForm } from './activation-form';
@@ -20,7 +20,7 @@ import type { PlanCartAccess } from './plan-controller';
 import { refreshMobilePlans } from './plan-data';
 import { cartWith, planProducts, RAW_PLANS, renewalLine } from './plan-fixtures.test-util';
 
-let site: SellSite;
+let site: ScriptedSite;
 let cart: Cart;
 let toasts: ToastPayload[];
 let stopToasts = () => {};
@@ -68,7 +68,7 @@ beforeEach(async () => {
       { id: 3, name: 'Nusrat Jahan', mobile: '01912-345678' },
     ].map((c) => [c.id, normaliseCustomer(c, 2)]),
   );
-  site = new SellSite();
+  site = new ScriptedSite();
   await refreshMobilePlans([{ mobile_plans: RAW_PLANS }], true);
   toasts = [];
   stopToasts = subscribe('toast', (t) => toasts.push(t));
@@ -132,20 +132,19 @@ describe('the activation form', () => {
 });
 
 describe('the plan payment search', () => {
-  const answer = (ids: number[]): SiteReply => ({
-    status: 200,
-    body: { ok: true, data: { activations: RAW_PLANS.activations.filter((a) => ids.includes(a.id)) } },
+  const answer = (ids: number[]) => ({
+    activations: RAW_PLANS.activations.filter((a) => ids.includes(a.id)),
   });
 
   it('asks the site once, after the typing pauses, and drops an earlier slow answer', async () => {
     vi.useFakeTimers();
     AppState.online = true;
     cart = cartWith([]);
-    let releaseSlow: (r: SiteReply) => void = () => {};
+    let releaseSlow: (r: unknown) => void = () => {};
     site.on(
       '/mobile/activations',
       () =>
-        new Promise<SiteReply>((r) => {
+        new Promise<unknown>((r) => {
           releaseSlow = r;
         }),
       answer([12]),
@@ -158,7 +157,7 @@ describe('the plan payment search', () => {
       await vi.advanceTimersByTimeAsync(ONLINE_DELAY_MS - 100);
     }
     await vi.advanceTimersByTimeAsync(100);
-    expect(site.log).toEqual(['GET /mobile/activations']);
+    expect(site.requests()).toEqual(['GET /mobile/activations?q=017']);
     type(input, 'nusrat');
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     await vi.advanceTimersByTimeAsync(10);
