@@ -10,6 +10,7 @@
  *   cart between "held_carts" and the current cart in one transaction.
  */
 import { getAllRecords, getRecord, runTransaction, txDelete, txGet, txPut } from '../core/db';
+import { afterNextPaint } from '../core/dom';
 import { tr } from '../core/i18n';
 import { AppState, emit, notify } from '../core/state';
 import { newUuid } from '../core/uuid';
@@ -216,7 +217,8 @@ export async function claimSharedHeldSale(id: number): Promise<Cart> {
     decimals: decimals(),
   });
   recheckHeldCart(cart, recheckView(), pricesNow);
-  emit('held');
+  // The claim changes no count on this device: the list's readers hear of it once the cart is on the screen.
+  void afterNextPaint().then(() => emit('held'));
   return cart;
 }
 

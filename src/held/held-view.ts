@@ -5,7 +5,7 @@
  */
 import './held.css';
 import { CLOSE_ATTR, closeModal, confirmDialog, isModalOpen, openModal, PRIMARY_ATTR } from '../core/dialogs';
-import { h } from '../core/dom';
+import { afterNextPaint, h } from '../core/dom';
 import { tr } from '../core/i18n';
 import { formatDateTime, formatMoney, qtyToText } from '../core/money';
 import { AppState, emit, notify } from '../core/state';
@@ -169,7 +169,7 @@ async function act(work: () => Promise<void>): Promise<void> {
     }
   } finally {
     busy = false;
-    emit('held');
+    void afterNextPaint().then(() => emit('held'));
   }
 }
 
@@ -183,9 +183,16 @@ function resume(target: Target): Promise<void> {
       );
       if (!ok || !(await holdCurrentCart())) return;
     }
-    if (target.kind === 'shared') adoptCart(await claimSharedHeldSale(target.id));
-    else await resumeLocalHeldCart(target.id);
-    closeModal(HELD_DIALOG_ID, true);
+    // The list goes first: its removal gives the focus back, and the cart drawn after it
+    // is laid out once, in the frame that paints it.
+    if (target.kind === 'shared') {
+      const cart = await claimSharedHeldSale(target.id);
+      closeModal(HELD_DIALOG_ID, true);
+      adoptCart(cart);
+    } else {
+      await resumeLocalHeldCart(target.id);
+      closeModal(HELD_DIALOG_ID, true);
+    }
     stopClaimTimer();
     showPriceNotes(currentCart());
   });
