@@ -297,12 +297,12 @@ test.describe('sales history', () => {
     await expect(rows.locator('.hrow-no')).toHaveText([first.local_number]);
     await expect(figure(page, 'Today – sales')).toHaveText('2');
 
-    await siteOnly.getByRole('button', { name: 'Reprint receipt' }).click();
+    await siteOnly.getByRole('button', { name: 'Receipt', exact: true }).click();
     await expect.poll(() => printedPages(page)).toEqual([`${first.invoice_no} slim`]);
     const printed = page.frameLocator('iframe.print-frame');
     await expect(printed.locator('body')).toContainText(markup);
     await expect(printed.locator('img[src="x"]')).toHaveCount(0);
-    await siteOnly.getByRole('button', { name: 'A4 invoice' }).click();
+    await siteOnly.getByRole('button', { name: 'A4', exact: true }).click();
     await expect
       .poll(() => printedPages(page))
       .toEqual([`${first.invoice_no} slim`, `${first.invoice_no} a4`]);

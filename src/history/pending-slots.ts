@@ -16,8 +16,10 @@ export type RowPlace = 'queue' | 'issues';
 
 /** A button of a row. */
 export interface RowAction {
-  /** The button's text; shown in full, or as its tooltip when the button shows an icon. */
+  /** The button's text; shown in full, or as its name when the button shows an icon. */
   label: string;
+  /** The tooltip; the label when absent. */
+  tip?: string;
   /** An icon name of the page's set ("print", "delete", "retry", "remove", "seen"); none: the label shows. */
   icon?: string;
   danger?: boolean;

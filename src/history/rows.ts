@@ -24,8 +24,9 @@ export function actionButton(action: RowAction, after: () => void): HTMLButtonEl
   let busy = false;
   const props: Record<string, unknown> = {
     type: 'button',
-    title: action.label,
-    'aria-label': action.label,
+    title: action.tip ?? action.label,
+    // an icon alone needs a name; a text button is named by its text
+    'aria-label': action.icon ? action.label : undefined,
     onclick: async () => {
       if (busy) return;
       busy = true;

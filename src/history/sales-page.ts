@@ -66,8 +66,8 @@ function isQueuedSale(sale: HistorySale): sale is SaleEntry {
 
 function saleButtons(sale: HistorySale): HTMLElement[] {
   const actions: RowAction[] = [
-    { label: tr('Reprint receipt'), icon: 'print', run: () => reprintSale(sale, 'slim') },
-    { label: tr('A4 invoice'), icon: 'a4', run: () => reprintSale(sale, 'a4') },
+    { label: tr('Receipt'), tip: tr('Reprint receipt'), run: () => reprintSale(sale, 'slim') },
+    { label: tr('A4'), tip: tr('A4 invoice'), run: () => reprintSale(sale, 'a4') },
   ];
   if (isQueuedSale(sale) && isDeletableSale(sale)) {
     actions.push({
