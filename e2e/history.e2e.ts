@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 import { SEED } from '../demo-store/seed';
 import { expect, test } from './fixtures';
+import { printedPages, recordPrints } from './print-helpers';
 import { addProduct } from './sale-helpers';
 import { completion, pairDevice, siteSales, statusLabel, storedRecords, toast } from './sync-helpers';
 
@@ -216,22 +217,6 @@ test('sales the site refuses are sync issues: one retried once the rule is relax
   await expect(log).toContainText(`Deleted unsynced sale ${dropped} (20.00)`);
   await expect(log).toContainText(`Sale ${kept} synced as invoice ${site[0]?.invoice_no}`);
 });
-
-/** Replaces the print dialog of every frame by a recorder of the printed page's title and body class. */
-async function recordPrints(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.print = () => {
-      const top = window.top ?? window;
-      const printed: string[] = Reflect.get(top, 'printedPages') ?? [];
-      printed.push(`${document.title} ${document.body.className}`);
-      Reflect.set(top, 'printedPages', printed);
-    };
-  });
-}
-
-function printedPages(page: Page): Promise<string[]> {
-  return page.evaluate(() => Reflect.get(window, 'printedPages') ?? []);
-}
 
 /** Takes a confirmed sale off the device, as its limit of kept sales does with the oldest. */
 async function forgetConfirmedSale(page: Page, clientUuid: string): Promise<void> {

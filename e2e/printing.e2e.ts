@@ -4,6 +4,7 @@ import type { ReceiptSale } from '../src/output/receipt-doc';
 import { test as storeTest } from './fixtures';
 import { pairDevice } from './pages/pairing';
 import { addProduct, openPayment, saleDone } from './pages/sell';
+import { printedPages, recordPrints } from './pages/print';
 import { serveFixturePage } from './static-server';
 
 // The page builder and the print frame are built once per file from e2e/fixtures/print-pages.
@@ -290,22 +291,6 @@ test('the web page prints through one reused hidden frame, one page after the ot
     'RETURN / CREDIT NOTE',
   );
 });
-
-/** Replaces the print dialog of every frame by a recorder of the printed page's title and body class. */
-async function recordPrints(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.print = () => {
-      const top = window.top ?? window;
-      const printed: string[] = Reflect.get(top, 'printedPages') ?? [];
-      printed.push(`${document.title} ${document.body.className}`);
-      Reflect.set(top, 'printedPages', printed);
-    };
-  });
-}
-
-function printedPages(page: Page): Promise<string[]> {
-  return page.evaluate(() => Reflect.get(window, 'printedPages') ?? []);
-}
 
 storeTest(
   "auto print after a sale hands the receipt, with the site's number, to the print frame",
