@@ -6,10 +6,12 @@
  */
 import type { Page } from '@playwright/test';
 import { SEED } from '../demo-store/seed';
-import { expect, test } from './fixtures';
-import { printedPages, recordPrints } from './print-helpers';
-import { addProduct } from './sale-helpers';
-import { completion, pairDevice, siteSales, statusLabel, storedRecords, toast } from './sync-helpers';
+import { expect, type StoreFixture, test } from './fixtures';
+import { putRecords, readRecord, readRecords } from './pages/local-db';
+import { pairDevice } from './pages/pairing';
+import { printedPages, recordPrints } from './pages/print';
+import { addProduct, newSale, openPayment, statusLabel, toast } from './pages/sell';
+import { type StoredSale, siteSales } from './pages/sync';
 
 const pendingPage = (page: Page) => page.locator('.hpage-pending');
 const salesPage = (page: Page) => page.locator('.hpage-sales');
@@ -39,13 +41,11 @@ async function sellWater(page: Page, customer = ''): Promise<void> {
     await page.locator('#pos-customer').fill(customer);
     await page.locator('.cust-item').first().click();
   }
-  await page.locator('.pay-btn').click();
-  const print = page.getByLabel('Print receipt');
+  const dialog = await openPayment(page);
+  const print = dialog.getByLabel('Print receipt');
   if (await print.isChecked()) await print.uncheck();
-  await page.getByRole('button', { name: /Complete sale/ }).click();
-  await expect(completion(page)).toBeVisible();
-  await page.locator('.done-new').click();
-  await expect(completion(page)).toHaveCount(0);
+  await dialog.getByRole('button', { name: /Complete sale/ }).click();
+  await newSale(page);
 }
 
 /** "Sync now" of the pending page; waits for its answer. */
@@ -56,42 +56,28 @@ async function syncFromPage(page: Page): Promise<void> {
 }
 
 /** The site becomes unreachable and the device notices. */
-async function goOffline(page: Page, store: Parameters<typeof pairDevice>[1]): Promise<void> {
+async function goOffline(page: Page, store: StoreFixture): Promise<void> {
   await store.control.faults({ down: true });
   await page.locator('.sync-btn').click();
   await expect(statusLabel(page)).toHaveText('OFFLINE');
 }
 
 async function localNumbers(page: Page): Promise<string[]> {
-  return (await storedRecords(page, 'outbox')).sort((a, b) => a.seq - b.seq).map((e) => e.local_number);
+  return (await readRecords<StoredSale>(page, 'outbox'))
+    .sort((a, b) => a.seq - b.seq)
+    .map((e) => e.local_number);
 }
 
 /** The current location's stock of one product, as the device holds it. */
 async function storedStock(page: Page, id: number): Promise<unknown> {
-  return page.evaluate(
-    (key) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('pavquin-pos');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction('products', 'readonly').objectStore('products').get(key);
-          req.onsuccess = () => {
-            db.close();
-            resolve((req.result as { stock?: unknown } | undefined)?.stock);
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-    id,
-  );
+  return (await readRecord<{ stock?: unknown }>(page, 'products', id))?.stock;
 }
 
 test('sales made while the site is down wait on the pending page and go up once with "Sync now"', async ({
   page,
   store,
 }) => {
-  const deviceId = await pairDevice(page, store);
+  const { deviceId } = await pairDevice(page, store);
   await goOffline(page, store);
   await sellWater(page);
   await sellWater(page);
@@ -124,7 +110,7 @@ test('a sale whose answer was lost cannot be deleted: offline the deletion is re
   page,
   store,
 }) => {
-  const deviceId = await pairDevice(page, store);
+  const { deviceId } = await pairDevice(page, store);
   // The browser may repeat a request whose connection died unanswered: drop that repeat too.
   await store.control.faults({ dropNextSaleAnswers: 2 });
   await sellWater(page);
@@ -163,14 +149,14 @@ test('a sale whose answer was lost cannot be deleted: offline the deletion is re
   await expect(section(page, 'Queue (0)')).toBeVisible();
   await expect(section(page, 'Sync issues (0)')).toBeVisible();
   expect(await siteSales(store, deviceId)).toHaveLength(1);
-  expect((await storedRecords(page, 'sales')).map((s) => s.local_number)).toEqual([number]);
+  expect((await readRecords<StoredSale>(page, 'sales')).map((s) => s.local_number)).toEqual([number]);
 });
 
 test('sales the site refuses are sync issues: one retried once the rule is relaxed, one deleted with its stock given back', async ({
   page,
   store,
 }) => {
-  const deviceId = await pairDevice(page, store);
+  const { deviceId } = await pairDevice(page, store);
   const water = SEED.products.water;
   const stockBefore = await storedStock(page, water);
   await store.control.saleRules({ maxTotal: '10.00' });
@@ -251,13 +237,13 @@ test.describe('sales history', () => {
     const markup = 'Tariq <b>Bold</b> & <img src=x onerror="window.pwned=1">';
     await store.control.updateCustomer(SEED.customers.kamal, { name: markup });
     await recordPrints(page);
-    const deviceId = await pairDevice(page, store);
+    const { deviceId } = await pairDevice(page, store);
     await sellWater(page, 'tariq');
     await sellWater(page);
     await expect.poll(async () => (await siteSales(store, deviceId)).length).toBe(2);
     const [first, second] = await siteSales(store, deviceId);
     if (!first || !second) throw new Error('two sales expected on the site');
-    await expect.poll(async () => (await storedRecords(page, 'sales')).length).toBe(2);
+    await expect.poll(async () => (await readRecords<StoredSale>(page, 'sales')).length).toBe(2);
     await forgetConfirmedSale(page, first.client_uuid);
     await store.control.salesListFormat({ money_format: 'minor', local_times: true, gmt_offset: 6 });
 
@@ -322,58 +308,49 @@ test.describe('sales history', () => {
 
 /** Puts `count` sales made while offline into the device's queue (a till that was offline for days). */
 async function queueOfflineSales(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (n) => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const open = indexedDB.open('pavquin-pos');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const tx = db.transaction('outbox', 'readwrite');
-    for (let i = 1; i <= n; i++) {
-      const total = 2000;
-      tx.objectStore('outbox').put({
-        client_uuid: `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`,
-        local_number: `Q-${String(i).padStart(6, '0')}`,
-        seq: 1000 + i,
-        created_at: new Date(Date.now() - (n - i) * 60_000).toISOString(),
-        status: 'pending',
-        offline: true,
-        attempts: 0,
-        next_attempt_at: 0,
-        last_error: '',
-        last_error_code: '',
-        payload: { lines: [], payments: [] },
-        receipt: {
-          customer: i === 1 ? 'Nusrat Jahan' : 'Walk-in customer',
-          cashier: '',
-          location: 'Gulshan 1',
-          location_id: 1,
-          header: null,
-          lines: [],
-          subtotal: total,
-          discount: 0,
-          tax: 0,
-          rounding: 0,
-          total,
-          tax_lines: [],
-          payments: [],
-          coupons: [],
-          shipping: null,
-          tendered: total,
-          change: 0,
-          note: '',
-          prices_include_tax: true,
-        },
-        server: null,
-        stock_applied: [],
-        source: 'local',
-      });
-    }
-    await new Promise((resolve) => {
-      tx.oncomplete = resolve;
-    });
-    db.close();
-  }, count);
+  const now = Date.now();
+  const total = 2000;
+  const records = Array.from({ length: count }, (_, k) => {
+    const i = k + 1;
+    return {
+      client_uuid: `00000000-0000-4000-8000-${i.toString(16).padStart(12, '0')}`,
+      local_number: `Q-${String(i).padStart(6, '0')}`,
+      seq: 1000 + i,
+      created_at: new Date(now - (count - i) * 60_000).toISOString(),
+      status: 'pending',
+      offline: true,
+      attempts: 0,
+      next_attempt_at: 0,
+      last_error: '',
+      last_error_code: '',
+      payload: { lines: [], payments: [] },
+      receipt: {
+        customer: i === 1 ? 'Nusrat Jahan' : 'Walk-in customer',
+        cashier: '',
+        location: 'Gulshan 1',
+        location_id: 1,
+        header: null,
+        lines: [],
+        subtotal: total,
+        discount: 0,
+        tax: 0,
+        rounding: 0,
+        total,
+        tax_lines: [],
+        payments: [],
+        coupons: [],
+        shipping: null,
+        tendered: total,
+        change: 0,
+        note: '',
+        prices_include_tax: true,
+      },
+      server: null,
+      stock_applied: [],
+      source: 'local',
+    };
+  });
+  await putRecords(page, 'outbox', records);
 }
 
 test('a long history draws more rows as the cashier scrolls, and the search finds the sales beyond the newest 300', async ({

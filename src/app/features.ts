@@ -4,6 +4,7 @@
  * never import each other; a new feature is one import and one line here.
  */
 import { installHeld } from '../held/install';
+import { installHistory } from '../history/install';
 import { installCard } from '../payments/card/install';
 import { installPlans } from '../plans/install';
 import { installRegister } from '../register/install';
@@ -18,6 +19,7 @@ const FEATURES: readonly ((app: AppHost) => void)[] = [
   installSelling,
   installHeld,
   installRegister,
+  installHistory,
   installSettings,
   installUpdates,
   installCard,

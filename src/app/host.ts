@@ -4,6 +4,7 @@
  * operations they need (show a page, redraw a widget).
  */
 import { AppState, subscribe } from '../core/state';
+import { pendingSlots } from '../history/pending-slots';
 import { setPlanLines } from '../selling/cart';
 import {
   currentPageName,
@@ -79,6 +80,7 @@ export const appHost: AppHost = {
   collectDeviceOnlyData,
   addCheckoutGate: (gate) => addById(gates, gate),
   setPlanLines,
+  pending: pendingSlots,
   pendingBadge: {
     id: 'pending-badge',
     count: pendingBadgeCount,

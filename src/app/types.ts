@@ -7,6 +7,7 @@
 import type { AppStateRecord, EventName } from '../core/state';
 import type { KeyLike } from '../core/keys';
 import type { Cart } from '../selling/pricing';
+import type { PendingSlots } from '../history/pending-slots';
 import type { PlanLines } from '../selling/cart';
 
 export type { KeyLike } from '../core/keys';
@@ -201,6 +202,8 @@ export interface AppHost {
   setPlanLines(plans: PlanLines | null): void;
   /** The outbox badge for the page that lists the queue: what waits, or the rejected entries when nothing waits; red while any was rejected. */
   readonly pendingBadge: BadgeSpec;
+  /** Where a feature lists its outbox entries, sections and sale summaries on the pending-sync page. */
+  readonly pending: PendingSlots;
 
   // What the sell screen reads of the registry.
   /** Runs the first available command of `scope` whose key this is; true when one ran. */

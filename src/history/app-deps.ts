@@ -9,8 +9,11 @@ import { formatMoney } from '../core/money';
 import { AppState, notify, subscribe } from '../core/state';
 import { printSaleReceipt } from '../output/print';
 import type { ReceiptSale } from '../output/receipt-doc';
-import { isDeletableSale, type OutboxEntry } from '../sync/decisions';
-import { checkSaleOnServer, deleteUnsyncedSale, recountOutbox, retryEntry, syncOutbox } from '../sync/engine';
+import type { OutboxEntry } from '../core/records/outbox';
+import { isDeletableSale } from '../sync/decisions';
+import { checkSaleOnServer, retryEntry, syncOutbox } from '../sync/engine';
+import { recountOutbox } from '../sync/outbox';
+import { deleteUnsyncedSale } from '../sync/sale-effects';
 import type { PendingActionDeps } from './pending-actions';
 
 function nextOutboxChange(): Promise<void> {

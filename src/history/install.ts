@@ -1,39 +1,32 @@
 /**
  * The pending-sync page and the sales history join the application: their pages
- * (loaded on first show), the header tools, Alt+R, and the events that keep them
- * current while shown. The slots of the pending page are made here, once.
+ * (loaded on first show; the pending page is where the connection status leads), the
+ * header tools with the pending badge, Alt+R, and the events that keep the pages
+ * current while shown.
  */
+import type { AppHost } from '../app/types';
 import { coalesced, OUTBOX_REDRAW_GAP_MS } from '../core/coalesce';
-import { registerPage } from '../core/frame';
 import { subscribe } from '../core/state';
-import { createPendingSlots, type PendingSlotReader, type PendingSlots } from './pending-slots';
 
 type PendingPage = typeof import('./pending-page');
 type SalesPage = typeof import('./sales-page');
 
-const slots = createPendingSlots();
 let pendingPage: PendingPage | null = null;
 let salesPage: SalesPage | null = null;
 
-/** Where other features add their rows, sections and sale summaries. */
-export const pendingSlots: PendingSlots = slots;
-
-function reader(): PendingSlotReader {
-  return slots;
-}
-
-async function showPending(container: HTMLElement): Promise<void> {
+async function loadPending(): Promise<PendingPage> {
   pendingPage ??= await import('./pending-page');
-  pendingPage.showPendingPage(container, reader());
+  return pendingPage;
 }
 
-async function showSales(container: HTMLElement): Promise<void> {
+async function loadSales(): Promise<SalesPage> {
   salesPage ??= await import('./sales-page');
-  salesPage.showSalesHistory(container, reader());
+  return salesPage;
 }
 
 let subscribed = false;
 
+/** The pages draw themselves again only while shown; a page never loaded has nothing to do. */
 function followEvents(): void {
   if (subscribed) return;
   subscribed = true;
@@ -52,8 +45,27 @@ function followEvents(): void {
   }
 }
 
-export function installHistory(): void {
-  registerPage('pending', (container) => void showPending(container));
-  registerPage('sales', (container) => void showSales(container));
+export function installHistory(app: AppHost): void {
+  app.addPage({ id: 'pending', load: loadPending, statusTarget: true });
+  app.addPage({ id: 'sales', load: loadSales });
+  app.addCommand({
+    id: 'history.pending',
+    label: 'Pending / Sync',
+    tip: 'Pending sync & issues',
+    icon: 'pending',
+    page: 'pending',
+    tool: { order: 30, badge: app.pendingBadge },
+  });
+  app.addCommand({
+    id: 'history.sales',
+    label: 'Sales history',
+    tip: 'Sales history / reprint (Alt+R)',
+    icon: 'sales',
+    page: 'sales',
+    key: 'Alt+R',
+    help: 'Sales history / reprint',
+    helpOrder: 120,
+    tool: { order: 50 },
+  });
   followEvents();
 }

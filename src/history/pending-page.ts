@@ -10,26 +10,37 @@ import { gateOnlineControls } from '../core/dialogs';
 import { getAllRecords } from '../core/db';
 import { tr } from '../core/i18n';
 import { AppState, notify } from '../core/state';
-import { isDeletableSale, isRegisterEntry, type OutboxEntry, type SyncedSale } from '../sync/decisions';
-import { listOutbox, syncNow } from '../sync/engine';
+import type { OutboxEntry, SyncedSale } from '../core/records/outbox';
+import { isDeletableSale, isSaleEntry } from '../sync/decisions';
+import { syncNow } from '../sync/engine';
+import { listOutbox } from '../sync/outbox';
 import { listSyncLog, type SyncLogEntry } from '../sync/log';
 import { appActionDeps, reprintSale } from './app-deps';
 import { confirmDeleteSale, retryIssue } from './pending-actions';
 import { flaggedSales, LOG_SHOWN, newestLog, shortTime, splitOutbox } from './pending-logic';
-import type { PendingSlotReader, RowAction, RowPlace, SectionRow } from './pending-slots';
+import {
+  type PendingSlotReader,
+  pendingSlots,
+  type RowAction,
+  type RowPlace,
+  type SectionRow,
+} from './pending-slots';
 import { actionButton, describedRow, figure, saleRow } from './rows';
 
 const NET_LABEL = { online: 'ONLINE', syncing: 'SYNCING', offline: 'OFFLINE' } as const;
 
-/** The container of the page while it is shown; null once another page took its place. */
+/**
+ * The page's own element while it is shown. The main screen reuses one container for
+ * every page, so the page is shown exactly while this element is in the document.
+ */
 let shown: HTMLElement | null = null;
 let slots: PendingSlotReader | null = null;
 /** Draws overlap when events come fast; only the newest one is put on the screen. */
 let drawing = 0;
 let syncBusy = false;
 
-function isShown(container: HTMLElement): boolean {
-  return shown === container && container.isConnected;
+function isShown(root: HTMLElement): boolean {
+  return shown === root && root.isConnected;
 }
 
 interface PageData {
@@ -56,7 +67,7 @@ function redraw(): void {
 }
 
 function saleActions(entry: OutboxEntry, place: RowPlace): RowAction[] {
-  if (isRegisterEntry(entry)) return [];
+  if (!isSaleEntry(entry)) return [];
   const actions: RowAction[] = [
     { label: tr('Reprint receipt'), icon: 'print', run: () => reprintSale(entry, 'slim') },
   ];
@@ -188,7 +199,7 @@ function logList(log: readonly SyncLogEntry[]): HTMLElement {
   );
 }
 
-function render(reader: PendingSlotReader, data: PageData): Child {
+function pageContent(reader: PendingSlotReader, data: PageData): Child {
   const { queue, issues } = splitOutbox(data.entries);
   const sectionButtons = (actions: RowAction[]) => actions.map((a) => actionButton(a, redraw));
   return [
@@ -222,7 +233,7 @@ function render(reader: PendingSlotReader, data: PageData): Child {
   ];
 }
 
-async function draw(container: HTMLElement): Promise<void> {
+async function draw(root: HTMLElement): Promise<void> {
   const reader = slots;
   if (!reader) return;
   const mine = ++drawing;
@@ -230,28 +241,34 @@ async function draw(container: HTMLElement): Promise<void> {
   try {
     data = await readPage(reader);
   } catch (err) {
-    if (mine === drawing && isShown(container)) {
+    if (mine === drawing && isShown(root)) {
       replaceChildren(
-        container,
+        root,
         h('p.page-error', { role: 'alert' }, err instanceof Error ? err.message : String(err)),
       );
     }
     return;
   }
-  if (mine !== drawing || !isShown(container)) return;
-  replaceChildren(container, h('div.hpage.hpage-pending', null, render(reader, data)));
-  gateOnlineControls(container);
+  if (mine !== drawing || !isShown(root)) return;
+  replaceChildren(root, pageContent(reader, data));
+  gateOnlineControls(root);
 }
 
 /** Draws the page into the container the main screen gives, and keeps it current while shown. */
 export function showPendingPage(container: HTMLElement, reader: PendingSlotReader): void {
-  shown = container;
+  const root = h('div.hpage.hpage-pending');
+  replaceChildren(container, root);
+  shown = root;
   slots = reader;
-  container.classList.add('hpage-host');
-  void draw(container);
+  void draw(root);
 }
 
 /** The events that change what the page shows call this; it draws only while the page is shown. */
 export function pendingPageChanged(): void {
   redraw();
+}
+
+/** The page as the main screen loads it. */
+export function render(container: HTMLElement): void {
+  showPendingPage(container, pendingSlots);
 }

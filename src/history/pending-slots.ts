@@ -5,8 +5,8 @@
  * (its mobile plan lines). Features describe rows as plain records; the page draws
  * them all alike, so a feature adds rows without building any screen.
  *
- * The application makes one `PendingSlots` and hands it to every feature's install
- * function; features never reach the page itself.
+ * There is one set of slots for the run (`pendingSlots`); the application hands it to
+ * every feature's install function as `app.pending`, and features never reach the page.
  */
 import type { ReceiptSnapshot } from '../selling/sale-types';
 import type { OutboxEntry, ServerRecord } from '../core/records/outbox';
@@ -120,3 +120,6 @@ export function createPendingSlots(): PendingSlots & PendingSlotReader {
     },
   };
 }
+
+/** The slots of the run. */
+export const pendingSlots = createPendingSlots();

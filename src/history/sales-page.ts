@@ -15,11 +15,12 @@ import { currentCurrency, formatMoney } from '../core/money';
 import { AppState } from '../core/state';
 import { apiRequest } from '../store/api';
 import { WALK_IN_NAME } from '../store/normalise-settings';
-import { isDeletableSale, type SaleEntry, type SyncedSale } from '../sync/decisions';
-import { listAllSales } from '../sync/engine';
+import type { SaleEntry, SyncedSale } from '../core/records/outbox';
+import { isDeletableSale } from '../sync/decisions';
+import { listAllSales } from '../sync/outbox';
 import { appActionDeps, reprintSale } from './app-deps';
 import { confirmDeleteSale } from './pending-actions';
-import type { PendingSlotReader, RowAction } from './pending-slots';
+import { type PendingSlotReader, pendingSlots, type RowAction } from './pending-slots';
 import { actionButton, figure, saleRow } from './rows';
 import {
   type HistoryRow,
@@ -214,7 +215,6 @@ async function loadSiteSales(): Promise<void> {
 
 /** Draws the page into the container the main screen gives, then fills it. */
 export function showSalesHistory(container: HTMLElement, reader: PendingSlotReader): void {
-  shown = container;
   slots = reader;
   drawnRows = new WeakMap();
   const search = h('input.hsearch', {
@@ -241,18 +241,17 @@ export function showSalesHistory(container: HTMLElement, reader: PendingSlotRead
     more: h('p.hnote', { hidden: true }),
   };
   const end = h('div.hlist-end', { 'aria-hidden': 'true' });
-  container.classList.add('hpage-host');
-  replaceChildren(
-    container,
-    h('div.hpage.hpage-sales', null, [
-      h('header.hhead', null, h('div.hhead-top', null, [h('h2', null, tr('Sales history')), search])),
-      parts.figures,
-      parts.hint,
-      parts.list,
-      end,
-      parts.more,
-    ]),
-  );
+  // The main screen reuses one container for every page: the page is shown exactly
+  // while its own element is in the document.
+  shown = h('div.hpage.hpage-sales', null, [
+    h('header.hhead', null, h('div.hhead-top', null, [h('h2', null, tr('Sales history')), search])),
+    parts.figures,
+    parts.hint,
+    parts.list,
+    end,
+    parts.more,
+  ]);
+  replaceChildren(container, shown);
   watchListEnd(end);
   drawFigures();
   void reloadDevice();
@@ -274,4 +273,9 @@ export function salesPageConnectionChanged(): void {
   if (!isShown()) return;
   remerge();
   if (AppState.online) void loadSiteSales();
+}
+
+/** The page as the main screen loads it. */
+export function render(container: HTMLElement): void {
+  showSalesHistory(container, pendingSlots);
 }
