@@ -19,7 +19,9 @@ test('the header offers its tools, F1 lists the keys, Alt+S syncs and the theme 
   await expect(toolLabels(page)).toHaveText([
     'Sell',
     'Held sales',
+    'Pending / Sync',
     'Day report',
+    'Sales history',
     'Admin panel',
     'Shortcuts',
     'Theme',
@@ -32,6 +34,7 @@ test('the header offers its tools, F1 lists the keys, Alt+S syncs and the theme 
   const row = (key: string) => help.locator('tr', { has: page.locator('kbd', { hasText: key }) });
   await expect(row('F4')).toContainText('Pay (open payment)');
   await expect(row('Alt+S')).toContainText('Sync now');
+  await expect(row('Alt+R')).toContainText('Sales history / reprint');
   await expect(row('PgUp / PgDn')).toContainText('Select the previous / next cart line');
   await expect(help.locator('kbd').first()).toHaveText('F1');
   await expect(help.locator('kbd').last()).toHaveText('Esc');
