@@ -7,7 +7,7 @@ import { AppState } from '../core/state';
 import { freshStore } from '../store/catalogue.test-util';
 import { parseLocations } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
-import type { DeviceRecord } from '../store/records';
+import type { DeviceRecord } from '../core/records/catalogue';
 
 export const DEVICE: DeviceRecord = {
   site: 'https://shop.test',

@@ -12,7 +12,7 @@ import { formatMoney } from '../core/money';
 import { AppState, notify, subscribe } from '../core/state';
 import { printReport } from '../output/print';
 import { currentLocationId, locationName } from '../store/locations';
-import type { PrintLayout } from '../store/records';
+import type { PrintLayout } from '../core/records/catalogue';
 import type { RegisterSession, ReportFigures } from './register-types';
 import { longTime, moveTypeText, reportRows, reportStatusText, reportTitle } from './report';
 import { dayReport, fetchServerReport, sessionReport, today } from './report-data';

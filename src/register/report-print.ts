@@ -7,7 +7,7 @@ import { currentLanguage, tr } from '../core/i18n';
 import { formatMoney } from '../core/money';
 import { escapeHtml } from '../output/print-pages';
 import type { ReceiptDoc } from '../output/receipt-doc';
-import type { PrintLayout, ReceiptTemplate } from '../store/records';
+import type { PrintLayout, ReceiptTemplate } from '../core/records/catalogue';
 import type { ReportFigures } from './register-types';
 import {
   longTime,
