@@ -31,3 +31,23 @@ export function setReturnsSource(next: ReturnsSource | null): void {
 export function returnsSource(): ReturnsSource {
   return source;
 }
+
+/**
+ * The register sessions whose records must stay on the device for now: open ones, and
+ * those the site has not applied in full. The register installs the answer; the returns
+ * keep the returns of these sessions when they trim their list to its newest entries.
+ */
+export type SessionKeeper = () => Promise<ReadonlySet<string>>;
+
+const keepNone: SessionKeeper = async () => new Set();
+let keeper: SessionKeeper = keepNone;
+
+/** Installs the register's answer; null goes back to keeping none (tests). */
+export function setSessionKeeper(next: SessionKeeper | null): void {
+  keeper = next ?? keepNone;
+}
+
+/** The sessions to keep. It rejects when the register cannot tell: the caller then trims nothing this time. */
+export function sessionsToKeep(): Promise<ReadonlySet<string>> {
+  return keeper();
+}

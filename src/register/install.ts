@@ -6,6 +6,7 @@
  * exist only on this device. Screens and the upload load on first use.
  */
 import type { AppHost } from '../app/types';
+import { setSessionKeeper } from '../core/returns-source';
 import { notify } from '../core/state';
 import type { SyncedSale } from '../core/records/outbox';
 import { AppState } from '../core/state';
@@ -67,6 +68,7 @@ export function installRegister(app: AppHost): void {
   afterDelete.add((entry) =>
     import('./sessions').then((m) => m.removeSaleFromCloseEvents(entry.client_uuid)),
   );
+  setSessionKeeper(() => import('./sessions').then((m) => m.sessionsStillCounting()));
   salesKept.add(async () => {
     const counting = await (await import('./sessions')).sessionsStillCounting();
     return (sale: SyncedSale) => counting.has(saleSession(sale));

@@ -5,7 +5,7 @@
 import { tr } from '../core/i18n';
 import type { RegisterEntry } from '../core/records/outbox';
 import type { RegisterIssue } from './register-types';
-import { shortTime } from './report';
+import { shortTime } from './register-format';
 
 /** A row as the pending page draws it (its rows of every kind share this outline). */
 export interface RegisterRow {

@@ -7,6 +7,8 @@ import { numberLocale, tr } from '../core/i18n';
 import { formatMoney, parseMinor, pick, toInt, toText } from '../core/money';
 import type { RegisterSession, ReportFigures, ReturnFigures } from './register-types';
 
+export { shortTime } from './register-format';
+
 /** A sale as the reports read it: its receipt for the figures, its payload for the payments. */
 export interface ReportSale {
   client_uuid: string;
@@ -59,19 +61,6 @@ export function longTime(value: string): string {
   if (!Number.isFinite(ms)) return value;
   return new Intl.DateTimeFormat(numberLocale(), {
     year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(new Date(ms));
-}
-
-/** Abbreviated month, day, hours and minutes in the number locale; "–" without a time. */
-export function shortTime(value: string): string {
-  if (value === '') return '–';
-  const ms = Date.parse(value);
-  if (!Number.isFinite(ms)) return value;
-  return new Intl.DateTimeFormat(numberLocale(), {
     month: 'short',
     day: 'numeric',
     hour: '2-digit',

@@ -478,3 +478,18 @@ export async function dismissRegisterIssue(clientUuid: string): Promise<void> {
 export function siteRegister(): SiteRegister | null {
   return AppState.register;
 }
+
+/**
+ * Removes a register event the site refused, when it is still refused: an event that
+ * went back to the queue (Retry) meanwhile is kept. True when it was removed.
+ */
+export async function removeRefusedEvent(clientUuid: string): Promise<boolean> {
+  const removed = await runTransaction('outbox', 'readwrite', async (tx) => {
+    const stored = await txGet<OutboxEntry>(tx, 'outbox', clientUuid);
+    if (stored?.kind !== 'register' || stored.status !== 'rejected') return false;
+    tx.objectStore('outbox').delete(clientUuid);
+    return true;
+  });
+  if (removed) emit('outbox');
+  return removed;
+}
