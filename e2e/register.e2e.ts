@@ -296,3 +296,58 @@ test('with an open register required, Pay is refused until a register is open', 
   await openRegister(page, '0');
   await openPayment(page);
 });
+
+test("the site's own register is open while the till opens offline: the opening is refused, its events become removable issues, and a new session opens", async ({
+  page,
+  store,
+}) => {
+  await pairDevice(page, store, { until: 'online' });
+  await goOffline(page, store);
+  await openRegister(page, '100.00');
+  await moveCash(page, 'in', '20.00', 'Float top-up');
+  const site = await store.control.openRegister(SEED.locations.gulshan, '500.00');
+
+  await goOnline(page, store);
+  await expect(
+    toast(page, 'Register open was rejected: A cash register is already open at this location.'),
+  ).toBeVisible();
+  // The till's session is over; the chip now shows the site's register.
+  await expect(registerChip(page)).toHaveText('Register open');
+  await expect(registerChip(page)).toHaveAttribute('data-state', 'none');
+
+  await page.locator('.status-btn').click();
+  const warnings = page.locator('.hsec', { hasText: 'Cash register – flagged by the server' });
+  await expect(warnings.locator('.hrow')).toHaveCount(2);
+  const issues = page.locator('.hsec', { hasText: /^Sync issues/ });
+  await expect(issues.locator('h3')).toHaveText('Sync issues (2)');
+  await expect(issues.locator('.hrow')).toHaveCount(2);
+  const cashIssue = issues.locator('.hrow', { hasText: 'Cash in' });
+  await expect(cashIssue).toContainText('can never be applied');
+  await expect(issues.locator('.hrow', { hasText: 'Register open' })).toContainText(
+    'A cash register is already open at this location.',
+  );
+
+  await warnings
+    .locator('.hrow', { hasText: 'Cash in' })
+    .getByRole('button', { name: 'Mark as seen' })
+    .click();
+  await expect(warnings.locator('.hrow')).toHaveCount(1);
+  await cashIssue.getByRole('button', { name: 'Remove' }).click();
+  const confirm = page.locator('.modal', { hasText: 'Remove register event?' });
+  await confirm.getByRole('button', { name: 'Remove' }).click();
+  await expect(issues.locator('h3')).toHaveText('Sync issues (1)');
+  await expect(issues.locator('.hrow')).toHaveCount(1);
+  expect((await readRecords<{ type: string }>(page, 'outbox')).map((e) => e.type)).toEqual(['open']);
+
+  // The site's register closed by a manager, the till opens a session of its own again.
+  await store.control.closeRegister(site.id);
+  await openRegister(page, '0');
+  await expect(toast(page, 'Register opened')).toBeVisible();
+  await expect(registerChip(page)).toHaveText('Register open');
+  await expect(registerChip(page)).toHaveAttribute('data-state', 'online');
+  const events = await store.control.registerEvents();
+  expect(events.map((e) => [e.event, e.result.status, e.result.reason ?? ''])).toEqual([
+    ['register_open', 'rejected', 'register_open'],
+    ['register_open', 'applied', ''],
+  ]);
+});

@@ -25,6 +25,10 @@ export const REPORT_SESSIONS_LISTED = 30;
 const DAY = 'day';
 
 interface PageState {
+  /**
+   * The page's own element while it is shown. The main screen reuses one container for
+   * every page, so the page is shown exactly while this element is in the document.
+   */
   container: HTMLElement | null;
   /** A `session_uuid`, "day", or '' before anything was chosen. */
   selected: string;
@@ -246,10 +250,12 @@ async function rebuild(): Promise<void> {
 
 /** Shows the page in the container the main screen gives it; it follows the register and the location while shown. */
 export async function showReportPage(container: HTMLElement): Promise<void> {
-  state.container = container;
   for (const off of unsubscribers) off();
+  const root = h('div.report-root');
+  replaceChildren(container, root);
+  state.container = root;
   const whileShown = (fn: () => void) => () => {
-    if (!state.container?.isConnected) return;
+    if (state.container !== root || !root.isConnected) return;
     fn();
   };
   unsubscribers = [
