@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { StoreFixture } from './fixtures';
 import { expect, test } from './fixtures';
-import { readMeta } from './pages/local-db';
+import { readMeta, readRecords } from './pages/local-db';
 import { pairDevice } from './pages/pairing';
 import { addProduct, newSale, openPayment, saleDone, toast } from './pages/sell';
 import { syncNow } from './pages/sync';
@@ -21,6 +21,13 @@ interface StoredCard {
   used_by: string;
   settled: boolean;
   amount: number;
+}
+
+/** Presses a header tool, opening the "More" menu first where the screen keeps the tools there. */
+async function pressTool(page: Page, name: RegExp): Promise<void> {
+  const more = page.getByRole('button', { name: 'More' });
+  if (await more.isVisible()) await more.click();
+  await page.getByRole('button', { name }).click();
 }
 
 async function openTill(page: Page, store: StoreFixture): Promise<void> {
@@ -135,6 +142,47 @@ test('closing the dialog while waiting cancels the charge; approved at that mome
   await expect(saleDone(page).locator('.done-status')).toHaveText(/^Synced/);
   const [sale] = await store.control.sales();
   expect(sale?.payload.payments).toEqual([expect.objectContaining({ card_txn_id: txn?.txn_id })]);
+});
+
+test('a sale with a card payment that the site rejects: after it is deleted, its charge pays the corrected sale', async ({
+  page,
+  store,
+}) => {
+  await openTill(page, store);
+  await store.control.faults({ rejectNextSales: 1 });
+  const dialog = await cardTab(page);
+  await charge(dialog);
+  await dialog.getByRole('button', { name: 'Simulate approve' }).click();
+  const done = saleDone(page);
+  await expect(done).toContainText('Rejected by the server: The shop refused this sale (demo fault).');
+  await expect(done).toContainText('The approved card payment can be used again for the corrected sale.');
+  const [queued] = await readRecords<{ local_number: string }>(page, 'outbox');
+  await expect(toast(page, /can be used again \(Payment → Card reader\)/)).toBeVisible();
+  await newSale(page);
+
+  // the cashier deletes the refused sale on the pending page
+  await pressTool(page, /^Pending \/ Sync/);
+  const issue = page.locator('.hpage-pending .hrow', { hasText: queued?.local_number ?? '?' });
+  await issue.getByRole('button', { name: 'Delete this unsynced sale' }).click();
+  await page
+    .getByRole('dialog', { name: 'Delete unsynced sale?' })
+    .getByRole('button', { name: 'Delete sale' })
+    .click();
+  await expect(toast(page, /deleted/)).toBeVisible();
+
+  // the corrected sale is paid with the charge kept for it
+  await page
+    .locator('.tool-btn, button', { hasText: /^Sell$/ })
+    .first()
+    .click();
+  const again = await cardTab(page, null);
+  await again.locator('.card-unused').getByRole('button', { name: 'Use' }).click();
+  await expect(saleDone(page).locator('.done-status')).toHaveText(/^Synced/);
+  const [txn] = await store.control.cardTxns();
+  const [sale, ...others] = await store.control.sales();
+  expect(others).toEqual([]);
+  expect(sale?.payload.payments).toEqual([expect.objectContaining({ card_txn_id: txn?.txn_id })]);
+  expect(txn?.used_by).toBe(sale?.client_uuid);
 });
 
 test('a standalone terminal that requires an approval code refuses to record without one', async ({
