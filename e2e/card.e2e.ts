@@ -46,9 +46,15 @@ async function cardTab(page: Page, reader: string | null = 'Counter 1 reader'): 
   return dialog;
 }
 
+/** "Charge card" by its button, or, with an amount typed, by Enter in the amount field. */
 async function charge(dialog: Locator, amount?: string): Promise<void> {
-  if (amount !== undefined) await dialog.getByLabel('Amount to charge').fill(amount);
-  await dialog.getByRole('button', { name: 'Charge card' }).click();
+  const field = dialog.getByLabel('Amount to charge');
+  if (amount !== undefined) {
+    await field.fill(amount);
+    await field.press('Enter');
+  } else {
+    await dialog.getByRole('button', { name: 'Charge card' }).click();
+  }
   await expect(dialog.locator('.card-status')).toContainText('Waiting for the card…');
 }
 

@@ -4,7 +4,7 @@
  * drawn again from the card tab's state after each change.
  */
 import './card.css';
-import { confirmDialog, gateOnlineControls, ONLINE_ONLY_ATTR } from '../../core/dialogs';
+import { confirmDialog, gateOnlineControls, ONLINE_ONLY_ATTR, PRIMARY_ATTR } from '../../core/dialogs';
 import { type Child, h, replaceChildren } from '../../core/dom';
 import { tr } from '../../core/i18n';
 import { currentCurrency, formatDateTime, formatMoney } from '../../core/money';
@@ -159,6 +159,7 @@ function fields(card: CardTab): Fields {
     {
       type: 'button',
       [ONLINE_ONLY_ATTR]: true,
+      [PRIMARY_ATTR]: true,
       onclick: async () => {
         card.setAmountText(amount.value);
         record.disabled = true;
@@ -219,7 +220,13 @@ function render(card: CardTab, f: Fields): void {
     integrated && !s.busy
       ? h(
           'button.btn.btn-primary.card-charge-btn',
-          { type: 'button', [ONLINE_ONLY_ATTR]: true, disabled: locked, onclick: () => void card.charge() },
+          {
+            type: 'button',
+            [ONLINE_ONLY_ATTR]: true,
+            [PRIMARY_ATTR]: true,
+            disabled: locked,
+            onclick: () => void card.charge(),
+          },
           tr('Charge card'),
         )
       : null,
