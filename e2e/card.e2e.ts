@@ -177,10 +177,7 @@ test('a sale with a card payment that the site rejects: after it is deleted, its
   await expect(toast(page, /deleted/)).toBeVisible();
 
   // the corrected sale is paid with the charge kept for it
-  await page
-    .locator('.tool-btn, button', { hasText: /^Sell$/ })
-    .first()
-    .click();
+  await pressTool(page, /^Sell$/);
   const again = await cardTab(page, null);
   await again.locator('.card-unused').getByRole('button', { name: 'Use' }).click();
   await expect(saleDone(page).locator('.done-status')).toHaveText(/^Synced/);
