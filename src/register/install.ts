@@ -7,39 +7,23 @@
  */
 import type { AppHost } from '../app/types';
 import { setSessionKeeper } from '../core/returns-source';
-import { confirmDialog } from '../core/dialogs';
 import { tr } from '../core/i18n';
 import { notify } from '../core/state';
 import { locationName } from '../store/locations';
 import type { SyncedSale } from '../core/records/outbox';
 import { AppState } from '../core/state';
-import { readOutbox, recountOutbox, salesKept, uploaders } from '../sync/outbox';
+import { salesKept, uploaders } from '../sync/outbox';
 import { afterDelete } from '../sync/sale-effects';
 import { syncOutbox } from '../sync/engine';
 import { registerChip } from './register-chip';
 import type { RegisterScreenHost } from './register-dialog';
-import { issueRow, registerRow } from './pending-rows';
-import { deviceOnlyItems, registerRefusal } from './register-views';
+import { registerRow } from './pending-rows';
+import { registerRefusal } from './register-views';
 import { saleSession } from './register-state';
 
 /** A row for an entry that is not the register's (never asked for: the page asks by kind). */
 function noRow(entry: { local_number: string; status: string }) {
   return { title: entry.local_number, status: entry.status, details: [], errors: [] };
-}
-
-/** "Remove" of a refused register event: asked first; the page is drawn again afterwards. */
-async function removeRefused(clientUuid: string): Promise<void> {
-  const sure = await confirmDialog(
-    tr('Remove register event?'),
-    tr(
-      'This register event was refused by the server. Remove it from this device? A manager should correct the register on the site.',
-    ),
-    tr('Remove'),
-    true,
-  );
-  if (!sure) return;
-  await (await import('./sessions')).removeRefusedEvent(clientUuid);
-  await recountOutbox();
 }
 
 export function installRegister(app: AppHost): void {
@@ -82,10 +66,7 @@ export function installRegister(app: AppHost): void {
   });
   app.addDeviceDataReporter({
     id: 'register',
-    collect: async () => {
-      const entries = (await readOutbox()).filter((e) => e.kind === 'register');
-      return deviceOnlyItems(entries).map((text) => ({ text }));
-    },
+    collect: () => import('./register-actions').then((m) => m.deviceOnlyData()),
   });
 
   app.pending.setEntryView('register', {
@@ -99,7 +80,7 @@ export function installRegister(app: AppHost): void {
               tip: tr('Remove this register event'),
               icon: 'remove',
               danger: true,
-              run: () => removeRefused(entry.client_uuid),
+              run: () => import('./register-actions').then((m) => m.removeRefused(entry.client_uuid)),
             },
           ]
         : [],
@@ -108,18 +89,7 @@ export function installRegister(app: AppHost): void {
     id: 'register.warnings',
     order: 10,
     title: () => tr('Cash register – flagged by the server'),
-    load: async () => {
-      const sessions = await import('./sessions');
-      return (await sessions.listRegisterIssues()).map((issue) => ({
-        ...issueRow(issue),
-        actions: [
-          {
-            label: tr('Mark as seen'),
-            run: () => sessions.dismissRegisterIssue(issue.client_uuid),
-          },
-        ],
-      }));
-    },
+    load: () => import('./register-actions').then((m) => m.warningRows()),
   });
 
   uploaders.set('register', (entry) => import('./event-upload').then((m) => m.uploadRegisterEvent(entry)));
