@@ -27,9 +27,9 @@ export interface FaultPatch {
   latencyMs?: number;
   /** The next requests answered with a given status. Replaces the list; null clears it. */
   failNext?: FailRule | FailRule[] | null;
-  /** POST "/sales": the next N sales are stored, then the connection is destroyed unanswered. */
+  /** POST "/sales": the next N sales are stored, then the answer is cut off part-way. */
   dropNextSaleAnswers?: number;
-  /** Any route: the answer is produced (and stored), then the connection destroyed. */
+  /** Any route: the answer is produced (and stored), then cut off part-way. */
   dropNextAnswers?: DropRule | DropRule[] | null;
   /** The site is down: API connections destroyed at once; "all" includes pages and the admin. */
   down?: boolean | 'all';

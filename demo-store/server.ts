@@ -103,6 +103,22 @@ function newEpoch(): string {
   return randomBytes(6).toString('hex');
 }
 
+/**
+ * An answer lost on its way: its head goes out, then the connection dies part-way
+ * through the body. A browser repeats a request by itself when a reused connection dies
+ * before any answer arrived, which would hide the loss; once the head has arrived it
+ * never does, so the caller sees the failure as a real till would.
+ */
+function cutOff(res: ServerResponse, cors: Record<string, string>): void {
+  const start = '{"ok":true,"data":{';
+  res.writeHead(200, {
+    ...cors,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(start.length + 4096),
+  });
+  res.write(start, () => res.socket?.destroy());
+}
+
 export async function startDemoStore(options: DemoStoreOptions = {}): Promise<DemoStore> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? join(ROOT, 'demo-store', 'data'));
@@ -222,7 +238,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       const rejected =
         typeof result === 'object' && result !== null && 'status' in result && result.status === 'rejected';
       if (!rejected && ctx.faults.takeDrop(sub, method)) {
-        req.socket.destroy();
+        cutOff(res, cors);
         return;
       }
       const late = rejected ? null : ctx.faults.takeFailureAfter(sub, method);
@@ -236,7 +252,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       if (err instanceof RestError) {
         // the answer to a repeat of a stored sale may be lost like the first one
         if (err.code === 'duplicate_sale' && ctx.faults.takeDrop(sub, method)) {
-          req.socket.destroy();
+          cutOff(res, cors);
           return;
         }
         sendJson(res, err.status, restErrorBody(err), cors, headOnly);
