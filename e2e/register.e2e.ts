@@ -1,7 +1,6 @@
 import { SEED } from '../demo-store/seed';
-import { decodeEscPos, printedLines } from '../src/output/escpos-decode.test-util';
 import type { Page } from '@playwright/test';
-import { expect, type StoreFixture, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { putRecords, readRecords } from './pages/local-db';
 import { pairDevice } from './pages/pairing';
 import {
@@ -12,39 +11,9 @@ import {
   registerChip,
   typeInto,
 } from './pages/register';
-import { addProduct, newSale, openPayment, saleDone, statusLabel, toast } from './pages/sell';
-import { siteSales, syncNow } from './pages/sync';
-
-/** An Android host with only its ESC/POS plugin: receipt jobs are kept for the test to read. */
-function androidPrinterHost(): void {
-  const jobs: { data: string }[] = [];
-  Reflect.set(window, '__escposJobs', jobs);
-  Reflect.set(window, 'Capacitor', {
-    getPlatform: () => 'android',
-    isPluginAvailable: (name: string) => name === 'EscPos',
-    Plugins: {
-      EscPos: {
-        print: async (job: { data: string }) => {
-          jobs.push(job);
-          return {};
-        },
-        listPaired: async () => ({ devices: [] }),
-      },
-    },
-  });
-}
-
-async function goOffline(page: Page, store: StoreFixture): Promise<void> {
-  await store.control.faults({ down: true });
-  await syncNow(page);
-  await expect(statusLabel(page)).toHaveText('OFFLINE');
-}
-
-async function goOnline(page: Page, store: StoreFixture): Promise<void> {
-  await store.control.faults({ down: false });
-  await syncNow(page);
-  await expect(statusLabel(page)).not.toHaveText('OFFLINE');
-}
+import { addProduct, newSale, openPayment, saleDone, toast } from './pages/sell';
+import { androidPrinterHost, escposJobCount, escposJobLines, THERMAL_PREFS } from './pages/printer';
+import { siteDown, siteSales, siteUp, syncNow } from './pages/sync';
 
 /** Sells the two drinks (30.00 + 20.00) for cash, without a receipt. */
 async function sellFiftyInCash(page: Page): Promise<void> {
@@ -96,7 +65,7 @@ test('a session worked offline goes up in order once online, and its Z report is
   store,
 }) => {
   const { deviceId } = await pairDevice(page, store, { until: 'online' });
-  await goOffline(page, store);
+  await siteDown(page, store);
 
   await openRegister(page, '100.00');
   await expect(toast(page, 'Register opened · Saved offline – will sync automatically.')).toBeVisible();
@@ -118,7 +87,7 @@ test('a session worked offline goes up in order once online, and its Z report is
   await expect(report.locator('.report-status')).toHaveText('Provisional – not yet synced');
   await expect(registerChip(page)).toHaveText('Register');
 
-  await goOnline(page, store);
+  await siteUp(page, store);
   await expect.poll(async () => (await readRecords(page, 'outbox')).length, { timeout: 30_000 }).toBe(0);
   const sales = await siteSales(store, deviceId);
   const events = await store.control.registerEvents();
@@ -183,28 +152,13 @@ test('a session worked offline goes up in order once online, and its Z report is
   expect(html).toContain('Float top-up');
 
   // …and the same report on the thermal printer, read back from the job's bytes.
-  await putRecords(page, 'settings', [
-    {
-      key: 'prefs',
-      value: {
-        printer_mode: 'escpos',
-        escpos_target: 'network',
-        escpos_host: '127.0.0.1',
-        escpos_render: 'text',
-      },
-    },
-  ]);
+  await putRecords(page, 'settings', [THERMAL_PREFS]);
   await page.reload();
   await openDayReport(page);
   await expect(report.locator('.report-status')).toHaveText('Final – figures from the server');
   await page.getByRole('button', { name: 'Print', exact: true }).click();
-  await expect
-    .poll(() => page.evaluate(() => (Reflect.get(window, '__escposJobs') as unknown[]).length))
-    .toBe(1);
-  const data = await page.evaluate(
-    () => (Reflect.get(window, '__escposJobs') as { data: string }[])[0]?.data ?? '',
-  );
-  const lines = printedLines(decodeEscPos(new Uint8Array(Buffer.from(data, 'base64')))).map((l) => l.trim());
+  await expect.poll(() => escposJobCount(page)).toBe(1);
+  const lines = await escposJobLines(page, 0);
   expect(lines).toContain('Z-REPORT – register session');
   expect(lines).toContain('Final – figures from the server');
   for (const [label, amount] of <[string, string][]>[
@@ -275,7 +229,7 @@ test("the site-managed register: cash in shows in the site's expected cash; offl
   });
   await page.keyboard.press('Escape');
 
-  await goOffline(page, store);
+  await siteDown(page, store);
   dialog = await openRegisterDialog(page);
   for (const name of ['Cash in', 'Cash out', 'Close register']) {
     const button = dialog.getByRole('button', { name, exact: true });

@@ -2,6 +2,7 @@
 import { expect, type Page } from '@playwright/test';
 import type { SiteSale } from '../../demo-store/data';
 import type { StoreFixture } from '../fixtures';
+import { statusLabel } from './sell';
 
 /**
  * Presses "Sync now" and waits until its run has ended: the button is busy from the
@@ -34,4 +35,18 @@ export async function siteSales(store: StoreFixture, ...deviceIds: string[]): Pr
   return all
     .filter((s) => deviceIds.includes(s.device_id) || deviceIds.includes(s.original_device_id))
     .sort((a, b) => a.arrival - b.arrival);
+}
+
+/** Takes the site away and lets the till find out, as a cashier sees it: "OFFLINE". */
+export async function siteDown(page: Page, store: StoreFixture): Promise<void> {
+  await store.control.faults({ down: true });
+  await syncNow(page);
+  await expect(statusLabel(page)).toHaveText('OFFLINE');
+}
+
+/** Brings the site back and lets the till find out. */
+export async function siteUp(page: Page, store: StoreFixture): Promise<void> {
+  await store.control.faults({ down: false });
+  await syncNow(page);
+  await expect(statusLabel(page)).not.toHaveText('OFFLINE');
 }

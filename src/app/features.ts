@@ -7,6 +7,7 @@ import { installHeld } from '../held/install';
 import { installHistory } from '../history/install';
 import { installCard } from '../payments/card/install';
 import { installPlans } from '../plans/install';
+import { installReturns } from '../returns/install';
 import { installRegister } from '../register/install';
 import { installSelling } from '../selling/install';
 import { installSettings } from '../settings/install';
@@ -24,6 +25,7 @@ const FEATURES: readonly ((app: AppHost) => void)[] = [
   installUpdates,
   installCard,
   installPlans,
+  installReturns,
 ];
 
 let installed = false;

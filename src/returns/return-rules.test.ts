@@ -147,6 +147,10 @@ describe('validateReturn', () => {
     expect(validateReturn(sale(), choices, r)).toBe(message);
   });
 
+  it('asks for no account where the shop keeps none for the method', () => {
+    expect(validateReturn(sale(), [choice('1', 1)], refund({ amount: 333, account_id: 0 }), false)).toBe('');
+  });
+
   it('refuses a card refund where the user may not refund cards', () => {
     const r = refund({ method: 'card_reader', card_txn_id: 't1' });
     expect(validateReturn(sale({ can_refund_card: false }), [choice('1', 1)], r)).toBe(

@@ -53,11 +53,16 @@ export function returnValue(sale: ReturnableSale, choices: readonly ReturnLineCh
   return value;
 }
 
-/** The first reason the return cannot be sent; '' when it can. */
+/**
+ * The first reason the return cannot be sent; '' when it can. `accountsOffered` is
+ * false where the shop keeps no account for the refund's method: there is none to
+ * choose, so none is asked for.
+ */
 export function validateReturn(
   sale: ReturnableSale,
   choices: readonly ReturnLineChoice[],
   refund: RefundChoice,
+  accountsOffered = true,
 ): string {
   const chosen = choices.filter((c) => c.qty > 0);
   if (chosen.length === 0) return tr('Choose at least one item to return.');
@@ -75,7 +80,8 @@ export function validateReturn(
   if (refund.amount > returnValue(sale, choices)) {
     return tr('The refund cannot be more than the value of the returned items.');
   }
-  if (refund.method !== '' && refund.amount > 0 && refund.method !== CARD_READER && refund.account_id === 0) {
+  const needsAccount = refund.method !== '' && refund.method !== CARD_READER && accountsOffered;
+  if (needsAccount && refund.amount > 0 && refund.account_id === 0) {
     return tr('Choose the account the refund is paid from.');
   }
   if (refund.method === CARD_READER) {
@@ -358,6 +364,18 @@ export function proposedRefund(
   const value = returnValue(sale, choices);
   if (option.method !== CARD_READER) return value;
   return Math.min(value, cardOf(sale, option.card_txn_id)?.refundable ?? 0);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The local date (YYYY-MM-DD) of an ISO time; '' when it is none. */
+export function localDateOf(iso: string): string {
+  const ms = Date.parse(iso);
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
 /** A term as typed, for matching: trimmed, lower case, without a leading "#". */
