@@ -256,12 +256,12 @@ test("the site's own register is open while the till opens offline: the opening 
   store,
 }) => {
   await pairDevice(page, store, { until: 'online' });
-  await goOffline(page, store);
+  await siteDown(page, store);
   await openRegister(page, '100.00');
   await moveCash(page, 'in', '20.00', 'Float top-up');
   const site = await store.control.openRegister(SEED.locations.gulshan, '500.00');
 
-  await goOnline(page, store);
+  await siteUp(page, store);
   await expect(
     toast(page, 'Register open was rejected: A cash register is already open at this location.'),
   ).toBeVisible();

@@ -352,6 +352,17 @@ describe('the kept returns', () => {
     expect(again[0]?.client_uuid).toBe('r50');
   });
 
+  it('keeps beyond the newest 100 the returns of sessions that still count them, and drops nothing when unsure', () => {
+    let list: ReturnRecord[] = [];
+    for (let i = 1; i <= 100; i++)
+      list = withRecord(list, record(i, { session_uuid: i <= 2 ? 'open' : 'closed' }));
+    const kept = withRecord(list, record(101), new Set(['open']));
+    expect(kept).toHaveLength(101);
+    expect(kept.at(-1)?.client_uuid).toBe('r1');
+    expect(withRecord(kept, record(102), new Set())).toHaveLength(100);
+    expect(withRecord(kept, record(102), null)).toHaveLength(102);
+  });
+
   it('counts a session’s and a day’s returns and their cash refunds', () => {
     const list = [
       record(1, { session_uuid: 's1' }),

@@ -241,9 +241,20 @@ export function submissionMessage(failure: Failure): string {
   return failure.message;
 }
 
-/** The kept list with this record at the front, its older copy dropped, the newest `RETURNS_KEPT`. */
-export function withRecord(list: readonly ReturnRecord[], record: ReturnRecord): ReturnRecord[] {
-  return [record, ...list.filter((r) => r.client_uuid !== record.client_uuid)].slice(0, RETURNS_KEPT);
+/**
+ * The kept list with this record at the front and its older copy dropped: the newest
+ * `RETURNS_KEPT`, and beyond them those of the register sessions that still count them
+ * (their expected cash and reports must not lose a refund). Without that answer
+ * (`keep` null) nothing is dropped this time.
+ */
+export function withRecord(
+  list: readonly ReturnRecord[],
+  record: ReturnRecord,
+  keep: ReadonlySet<string> | null = new Set(),
+): ReturnRecord[] {
+  const all = [record, ...list.filter((r) => r.client_uuid !== record.client_uuid)];
+  if (keep === null) return all;
+  return all.filter((r, i) => i < RETURNS_KEPT || (r.session_uuid !== undefined && keep.has(r.session_uuid)));
 }
 
 function figuresOf(records: readonly ReturnRecord[]): ReturnFigures {

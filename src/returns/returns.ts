@@ -9,6 +9,7 @@
 import { getMeta, runTransaction, txGet, txPut } from '../core/db';
 import { tr } from '../core/i18n';
 import { currentCurrency } from '../core/money';
+import { sessionsToKeep } from '../core/returns-source';
 import type { SyncedSale } from '../core/records/outbox';
 import { AppState } from '../core/state';
 import { ApiError, type ApiRequestOptions, apiRequest, classifyFailure } from '../store/api';
@@ -108,10 +109,12 @@ async function storePending(pending: PendingReturn): Promise<void> {
 
 /** The confirmed record joins the kept list and the pending return goes, together. */
 async function storeConfirmed(record: ReturnRecord): Promise<void> {
+  // Asked before the transaction, which must not wait on anything but the database.
+  const keep = await sessionsToKeep().catch(() => null);
   await runTransaction(['meta', 'settings'], 'readwrite', async (tx) => {
     const stored = await txGet<{ value?: unknown }>(tx, 'settings', RETURNS_KEY);
     const list = Array.isArray(stored?.value) ? stored.value.filter(isReturnRecord) : [];
-    await txPut(tx, 'settings', { key: RETURNS_KEY, value: withRecord(list, record) });
+    await txPut(tx, 'settings', { key: RETURNS_KEY, value: withRecord(list, record, keep) });
     const pending = await txGet<{ value?: unknown }>(tx, 'meta', PENDING_KEY);
     if (isPendingReturn(pending?.value) && pending.value.body.client_uuid === record.client_uuid) {
       await txPut(tx, 'meta', { key: PENDING_KEY, value: null });
