@@ -24,7 +24,7 @@ import { closeAllModals } from '../core/dialogs';
 import { openDatabase } from '../core/db';
 import { clearScreen, findAppRoot, h, replaceChildren } from '../core/dom';
 import { hostPlatform } from '../core/host/bridge';
-import { applyLanguage, chooseLanguage, currentLanguage, setLanguage, tr } from '../core/i18n';
+import { applyLanguage, chooseLanguage, currentLanguage, loadLanguage, setLanguage, tr } from '../core/i18n';
 import { loadPrefs } from '../core/prefs';
 import { AppState, notify } from '../core/state';
 import { applyTheme, loadInterfaceFonts } from '../core/theme';
@@ -314,12 +314,16 @@ export async function boot(): Promise<void> {
   // begun at once: the currency sign of a taka shop is in them, and the first frame
   // of the sell screen would otherwise wait for them after the database.
   const fonts = loadInterfaceFonts();
+  // The remembered choice is readable before the database: its pack is fetched beside it.
+  const guessed = chooseLanguage();
+  const pack = loadLanguage(guessed);
   try {
     await openDatabase();
   } catch (err) {
     // The preferences live in the database, but the stored choice and the system
     // language are readable without it: the cashier reads this in their language.
-    if (setLanguage(chooseLanguage()) !== 'en') await fonts;
+    await pack;
+    if (setLanguage(guessed) !== 'en') await fonts;
     showDatabaseUnavailable(messageOf(err));
     return;
   }
@@ -334,6 +338,7 @@ export async function boot(): Promise<void> {
     // The defaults still let the cashier sell; what went wrong is shown, not hidden.
     notify(tr('The device settings could not be read: {msg}', { msg: messageOf(err) }), 'err');
   }
+  await loadLanguage(chooseLanguage());
   applyLanguage(false);
   applyTheme();
   if (currentLanguage() !== 'en') await fonts;

@@ -7,6 +7,7 @@ import {
   currentLanguage,
   LANG_STORAGE_KEY,
   listLanguages,
+  loadLanguage,
   numberLocale,
   registerPack,
   registerShippedPacks,
@@ -212,14 +213,38 @@ describe('applyLanguage', () => {
 });
 
 describe('the shipped packs', () => {
-  it('register under their file names, English replacing the built-in pack', () => {
+  it('are listed before they are fetched, and a language speaks once its pack is loaded', async () => {
+    resetLanguagesForTests();
     registerShippedPacks();
     expect(listLanguages()).toEqual([
       { code: 'en', name: 'English' },
       { code: 'bn', name: 'বাংলা' },
     ]);
     setLanguage('bn');
+    expect(tr('Starting Pavquin POS…')).toBe('Starting Pavquin POS…');
+    await Promise.all([loadLanguage('bn'), loadLanguage('bn')]);
+    setLanguage('bn');
     expect(tr('Starting Pavquin POS…')).toBe('Pavquin POS চালু হচ্ছে…');
+  });
+
+  it('a pack that cannot be fetched shows English, keeps the choice, and is tried again', async () => {
+    let fails = true;
+    const load = vi.fn(async () => {
+      if (fails) throw new Error('offline');
+      return { _language: 'Zed', Cancel: 'Zancel' };
+    });
+    registerShippedPacks({ '../i18n/zz.json': load });
+    localStorage.setItem(LANG_STORAGE_KEY, 'zz');
+    await loadLanguage('zz');
+    expect(applyLanguage(false)).toBe('en');
+    expect(localStorage.getItem(LANG_STORAGE_KEY)).toBe('zz');
+    expect(listLanguages()).toContainEqual({ code: 'zz', name: 'zz' });
+    fails = false;
+    await loadLanguage('zz');
+    expect(applyLanguage(false)).toBe('zz');
+    expect(tr('Cancel')).toBe('Zancel');
+    expect(listLanguages()).toContainEqual({ code: 'zz', name: 'Zed' });
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   const placeholders = (text: string) => [...text.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]).sort();

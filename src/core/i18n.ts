@@ -2,6 +2,9 @@
  * Languages. Every text is written in the program in English and passed through `tr`;
  * the English wording is the lookup key of every pack, so a text a pack lacks shows in
  * English. Packs are plain data: adding a language means adding `src/i18n/<code>.json`.
+ * Each shipped pack is a chunk of its own, fetched when its language is chosen, so a
+ * start downloads only the language it speaks. English needs none: its file maps every
+ * text to itself, which is what `tr` does without a pack.
  *
  * The registry and `tr` never touch the DOM; only `setLanguage` sets the page's
  * language and direction, and only when there is a page.
@@ -47,14 +50,58 @@ export function registerPack(code: string, raw: unknown): LanguagePack {
   return pack;
 }
 
-/** English first, then the others by display name. */
+/** Shipped packs not fetched yet, by code. */
+const unloaded = new Map<string, () => Promise<unknown>>();
+/** Fetches under way, so that two callers share one. */
+const loading = new Map<string, Promise<void>>();
+
+/** A language's name in itself ("বাংলা" for bn), for a pack not fetched yet. */
+function nativeName(code: string): string {
+  try {
+    return new Intl.DisplayNames([code], { type: 'language' }).of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/** English first, then the others by display name; packs not fetched yet are listed too. */
 export function listLanguages(): { code: string; name: string }[] {
   const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
-  const others = [...registry.values()]
-    .filter((p) => p.code !== 'en')
-    .sort((a, b) => collator.compare(a.name, b.name));
+  const others = [
+    ...[...registry.values()].filter((p) => p.code !== 'en'),
+    ...[...unloaded.keys()]
+      .filter((c) => c !== 'en' && !registry.has(c))
+      .map((c) => ({ code: c, name: nativeName(c) })),
+  ].sort((a, b) => collator.compare(a.name, b.name));
   const en = registry.get('en') ?? builtInEnglish;
   return [en, ...others].map((p) => ({ code: p.code, name: p.name }));
+}
+
+/** Whether `code` names a shipped pack, fetched or not. */
+function isShipped(code: string): boolean {
+  return registry.has(code) || unloaded.has(code);
+}
+
+/**
+ * Fetches the shipped pack of `code` once and registers it. Resolves in every case: a
+ * pack that cannot be fetched (an old cache, a lost connection on a first start) leaves
+ * the language unregistered, so `setLanguage` shows English, and the next call tries again.
+ */
+export function loadLanguage(code: string): Promise<void> {
+  const load = unloaded.get(code);
+  if (!load || registry.has(code)) return Promise.resolve();
+  let pending = loading.get(code);
+  if (!pending) {
+    pending = load()
+      .then((raw) => {
+        registerPack(code, raw);
+        unloaded.delete(code);
+      })
+      .catch(() => undefined)
+      .finally(() => loading.delete(code));
+    loading.set(code, pending);
+  }
+  return pending;
 }
 
 /** Makes `code` current (English when no pack of that code is registered) and returns the code now current. */
@@ -143,33 +190,38 @@ export function setRebuildHandler(fn: (() => void) | null): void {
   rebuildHandler = fn;
 }
 
-/** Sets the chosen language, remembers it, and rebuilds the main screen when asked. */
+/**
+ * Sets the chosen language, remembers it, and rebuilds the main screen when asked. Its
+ * pack must have been loaded (`loadLanguage`); a shipped pack that could not be fetched
+ * shows English this time but stays the remembered choice.
+ */
 export function applyLanguage(rebuild = false): string {
-  const code = setLanguage(chooseLanguage());
-  writeStoredLanguage(code);
+  const chosen = chooseLanguage();
+  const code = setLanguage(chosen);
+  if (code === chosen || !isShipped(chosen)) writeStoredLanguage(code);
   if (rebuild && rebuildHandler) rebuildHandler();
   return code;
 }
 
-const shippedPacks = import.meta.glob<unknown>('../i18n/*.json', { eager: true, import: 'default' });
+// English is left out: its file lists the texts, each mapped to itself.
+const shippedPacks = import.meta.glob<unknown>(['../i18n/*.json', '!../i18n/en.json'], { import: 'default' });
 
 /**
- * Registers the packs shipped in `src/i18n/`, the code being the file's base name.
- * English goes last so that its file replaces the built-in English pack.
+ * Makes the packs shipped in `src/i18n/` known under their file names; each is fetched
+ * by `loadLanguage` when its language is chosen. `packs` replaces the shipped set (tests).
  */
-export function registerShippedPacks(): void {
-  const packs: [string, unknown][] = [];
-  for (const [path, raw] of Object.entries(shippedPacks)) {
+export function registerShippedPacks(packs: Record<string, () => Promise<unknown>> = shippedPacks): void {
+  for (const [path, load] of Object.entries(packs)) {
     const code = path.replace(/^.*\//, '').replace(/\.json$/, '');
-    if (PACK_CODE.test(code)) packs.push([code, raw]);
+    if (PACK_CODE.test(code) && code !== 'en' && !registry.has(code)) unloaded.set(code, load);
   }
-  packs.sort(([a], [b]) => (a === 'en' ? 1 : 0) - (b === 'en' ? 1 : 0) || (a < b ? -1 : a > b ? 1 : 0));
-  for (const [code, raw] of packs) registerPack(code, raw);
 }
 
 /** Tests only: the registry as at module load, English current. */
 export function resetLanguagesForTests(): void {
   registry.clear();
+  unloaded.clear();
+  loading.clear();
   registry.set('en', builtInEnglish);
   current = builtInEnglish;
   rebuildHandler = null;

@@ -199,7 +199,7 @@ describe('the pairing screen', () => {
     expect(AppState.device?.device_name).toBe('Counter 2');
   });
 
-  it('the language selector redraws the screen in the chosen language and remembers it', () => {
+  it('the language selector redraws the screen in the chosen language and remembers it', async () => {
     registerPack('bn', { _language: 'বাংলা', 'Pair device': 'ডিভাইস যুক্ত করুন' });
     setLanguage('en');
     showPairingScreen('new', () => undefined);
@@ -208,7 +208,7 @@ describe('the pairing screen', () => {
     expect(select.getAttribute('aria-label')).toBe('Language');
     select.value = 'bn';
     select.dispatchEvent(new Event('change'));
-    expect(buttons()[0]).toBe('ডিভাইস যুক্ত করুন');
+    await vi.waitFor(() => expect(buttons()[0]).toBe('ডিভাইস যুক্ত করুন'));
     expect(localStorage.getItem('pq_lang')).toBe('bn');
     expect(document.querySelectorAll(`#${PAIRING_BOX_ID}`)).toHaveLength(1);
   });

@@ -12,7 +12,14 @@ import { CameraUnavailableError, cameraAccessAvailable } from '../core/camera-ac
 import { clearAllStores, countRecords } from '../core/db';
 import { closeAllModals } from '../core/dialogs';
 import { clearScreen, findAppRoot, h } from '../core/dom';
-import { currentLanguage, listLanguages, setLanguage, tr, writeStoredLanguage } from '../core/i18n';
+import {
+  currentLanguage,
+  listLanguages,
+  loadLanguage,
+  setLanguage,
+  tr,
+  writeStoredLanguage,
+} from '../core/i18n';
 import { DevicePrefs } from '../core/prefs';
 import { AppState } from '../core/state';
 import { normaliseSiteAddress } from './api';
@@ -97,8 +104,10 @@ export function showPairingScreen(
         const code = languages.value;
         writeStoredLanguage(code);
         DevicePrefs.language = code;
-        setLanguage(code);
-        redraw();
+        void loadLanguage(code).then(() => {
+          setLanguage(code);
+          redraw();
+        });
       },
     },
     listLanguages().map((l) =>
