@@ -1,9 +1,12 @@
 /**
  * Mobile plans end to end, in Chromium against the demo store: a new line sold offline
- * and online, what the activation form refuses, and a shop without plans.
+ * and online, plan payments found by phone number with the due dates they move, a
+ * renewal of the same period from a second till, what the activation form refuses, and
+ * a shop without plans.
  */
 import type { Page } from '@playwright/test';
-import { dueAfter, siteDay } from '../demo-store/mobile-dates';
+import { dueAfter, dueAfterPayment, siteDay } from '../demo-store/mobile-dates';
+import { SEED } from '../demo-store/seed';
 import { expect, test } from './fixtures';
 import { pairDevice } from './pages/pairing';
 import { addProduct, newSale, openPayment, saleDone, statusLabel, toast } from './pages/sell';
@@ -12,7 +15,11 @@ import { syncNow } from './pages/sync';
 const MONTHLY = { cycle_type: 'monthly', cycle_days: 0 } as const;
 const GP_PLAN = 'Grameenphone Postpaid 499';
 
+const M = SEED.mobile;
 const activationForm = (page: Page) => page.getByRole('dialog', { name: 'Plan activation' });
+const paymentSearch = (page: Page) =>
+  page.getByRole('dialog', { name: 'Plan payment — find the line by phone number' });
+const pendingPage = (page: Page) => page.locator('.hpage-pending');
 
 /** Replaces the print dialog of every frame by a recorder of the printed page's text. */
 async function recordPrints(page: Page): Promise<void> {
@@ -117,6 +124,112 @@ test('a new line: offline the receipt waits for the number with a provisional du
   await online.getByRole('button', { name: 'Receipt' }).click();
   await expect.poll(async () => (await printed(page)).length).toBe(before + 1);
   expect((await printed(page)).at(-1)).toContain(String(made?.number));
+});
+
+/** "Plan payment", the line found by its phone number, "Add payment"; the line's due date as the search showed it. */
+async function addPlanPayment(page: Page, phone: string, source: string): Promise<string> {
+  await page.getByRole('button', { name: 'Plan payment' }).click();
+  const dialog = paymentSearch(page);
+  await dialog.getByPlaceholder('Phone number, activation no. or customer…').fill(phone);
+  await expect(dialog.locator('.plan-source')).toHaveText(source);
+  const row = dialog.locator('.plan-result', { hasText: phone });
+  await expect(row).toHaveCount(1);
+  const due = /Due: (\d{4}-\d{2}-\d{2})/.exec(await row.innerText())?.[1] ?? '';
+  await row.getByRole('button', { name: /Add payment/ }).click();
+  await expect(dialog).toHaveCount(0);
+  return due;
+}
+
+async function openPending(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Pending \/ Sync/ }).click();
+  await expect(pendingPage(page)).toBeVisible();
+}
+
+test('a plan payment moves the due date; two offline payments give consecutive dates, and deleting the first moves it back', async ({
+  page,
+  store,
+}) => {
+  await pairDevice(page, store, { until: 'online' });
+  const today = siteDay(new Date().toISOString());
+  const renewed = (due: string) => dueAfterPayment(MONTHLY, due, today, 1, 'smart');
+  const [line] = (await store.control.mobile()).activations.filter((a) => a.id === M.activations.rahim);
+  const d0 = String(line?.next_due);
+
+  expect(await addPlanPayment(page, M.phones.rahim, 'Results from the site.')).toBe(d0);
+  await expect(
+    page.locator('.plan-chip', { hasText: `Renewal: ${M.phones.rahim} · ACT-000001 · Due ${d0}` }),
+  ).toBeVisible();
+  await expect(page.locator('.cust-input')).toHaveValue(/Rahim Uddin/);
+  const online = await payCash(page);
+  await expect(online.locator('.done-synced')).toBeVisible();
+  const d1 = renewed(d0);
+  await expect(online.locator('.done-plans')).toContainText(`Next due: ${d1}`);
+  expect((await store.control.mobile()).activations.find((a) => a.id === M.activations.rahim)?.next_due).toBe(
+    d1,
+  );
+  await newSale(page);
+
+  await goOffline(page);
+  const offlineSource = 'Offline: searching the lines saved on this device.';
+  const receipts: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    await addPlanPayment(page, M.phones.rahim, offlineSource);
+    const done = await payCash(page);
+    receipts.push(await done.locator('.done-plans').innerText());
+    await newSale(page);
+  }
+  const d2 = renewed(d1);
+  const d3 = renewed(d2);
+  expect(receipts[0]).toContain(`Next due: ${d2} (provisional)`);
+  expect(receipts[1]).toContain(`Next due: ${d3} (provisional)`);
+
+  await openPending(page);
+  const first = pendingPage(page).locator('.hrow', { hasText: 'Plan payment' }).first();
+  await first.getByRole('button', { name: 'Delete this unsynced sale' }).click();
+  await page
+    .getByRole('dialog', { name: 'Delete unsynced sale?' })
+    .getByRole('button', { name: 'Delete sale' })
+    .click();
+  await expect(pendingPage(page).locator('.hrow', { hasText: 'Plan payment' })).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Sell' }).click();
+  await page.getByRole('button', { name: 'Plan payment' }).click();
+  const search = paymentSearch(page);
+  await search.getByPlaceholder('Phone number, activation no. or customer…').fill(M.phones.rahim);
+  await expect(search.locator('.plan-result')).toContainText(`Due: ${d2} (incl. payments waiting to sync)`);
+});
+
+test('a second till renews the same period: the conflict shows on the pending page with its text', async ({
+  page,
+  store,
+  browser,
+}) => {
+  await pairDevice(page, store, { until: 'online' });
+  await goOffline(page);
+  await addPlanPayment(page, M.phones.kamal, 'Offline: searching the lines saved on this device.');
+  await payCash(page);
+  await newSale(page);
+
+  const other = await (await browser.newContext()).newPage();
+  await pairDevice(other, store, { until: 'online' });
+  await addPlanPayment(other, M.phones.kamal, 'Results from the site.');
+  await expect((await payCash(other)).locator('.done-synced')).toBeVisible();
+  await other.context().close();
+
+  await goOnline(page);
+  await expect(
+    toast(page, /plan payment not applied twice \(renewal conflict\) – see Sync issues/),
+  ).toBeVisible();
+  await openPending(page);
+  const flagged = pendingPage(page).locator('.hrow', { hasText: 'renewal conflict' });
+  await expect(flagged).toContainText(`Plan payment: ${M.phones.kamal} · ACT-000003 · renewal conflict`);
+  await expect(flagged).toContainText(
+    'Renewal conflict: this plan line was already renewed for the same period (e.g. by another device while offline).',
+  );
+  const line = (await store.control.mobile()).renewals.filter(
+    (r) => (r as { activation_id: number }).activation_id === M.activations.kamal,
+  );
+  expect(line).toHaveLength(1);
 });
 
 test('the activation form refuses duplicate phone numbers and a port-in without its carrier', async ({

@@ -7,6 +7,7 @@
  */
 import type { AppHost } from '../app/types';
 import { notify, subscribe } from '../core/state';
+import { renderCartPanel } from '../selling/cart-panel';
 import { saleLineExtensions } from '../selling/sale-record';
 import { cartAccess } from '../selling/sell-screen';
 import { refreshParticipants } from '../store/refresh-participants';
@@ -76,5 +77,6 @@ export function installPlans(app: AppHost): void {
   subscribe('sale_retried', ({ entry }) => follow(entry));
   subscribe('sale_rejected', ({ entry }) => follow(entry));
   subscribe('sale_confirmed', ({ sale }) => follow(sale));
-  subscribe('mobile_plans', () => cartAccess.render());
+  // Chips and the "Plan payment" action follow the plan data.
+  subscribe('mobile_plans', () => renderCartPanel());
 }
