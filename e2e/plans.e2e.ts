@@ -140,8 +140,15 @@ async function addPlanPayment(page: Page, phone: string, source: string): Promis
   return due;
 }
 
+/** Presses a header tool, opening the "More" menu first where the screen keeps the tools there. */
+async function pressTool(page: Page, name: RegExp): Promise<void> {
+  const more = page.getByRole('button', { name: 'More' });
+  if (await more.isVisible()) await more.click();
+  await page.getByRole('button', { name }).click();
+}
+
 async function openPending(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Pending \/ Sync/ }).click();
+  await pressTool(page, /^Pending \/ Sync/);
   await expect(pendingPage(page)).toBeVisible();
 }
 
@@ -192,7 +199,7 @@ test('a plan payment moves the due date; two offline payments give consecutive d
     .click();
   await expect(pendingPage(page).locator('.hrow', { hasText: 'Plan payment' })).toHaveCount(1);
 
-  await page.getByRole('button', { name: 'Sell' }).click();
+  await pressTool(page, /^Sell$/);
   await page.getByRole('button', { name: 'Plan payment' }).click();
   const search = paymentSearch(page);
   await search.getByPlaceholder('Phone number, activation no. or customer…').fill(M.phones.rahim);

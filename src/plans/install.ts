@@ -14,7 +14,13 @@ import { refreshParticipants } from '../store/refresh-participants';
 import { confirmAmendments } from '../sync/sale-effects';
 import { planLineChip } from './plan-chips';
 import { planCheckoutProblem, planContext } from './plan-controller';
-import { checkCartPlans, isPlanLine, planPayloadFields, planReceiptInfo } from './plan-lines';
+import {
+  checkCartPlans,
+  isPlanLine,
+  planPayloadFields,
+  planReceiptInfo,
+  planSummaryTexts,
+} from './plan-lines';
 import { activationsAllowed, findPlanOfProduct, renewalsAllowed } from './plan-rules';
 import { planData } from './plan-state';
 import type { SaleEntry } from '../core/records/outbox';
@@ -65,6 +71,8 @@ export function installPlans(app: AppHost): void {
     payloadFields: (line, cart) => planPayloadFields(line, cart, planContext()),
     receiptInfo: (line, _cart, createdAt) => planReceiptInfo(line, createdAt, planContext()),
   });
+  // A sale's plan lines in one line each under its row on the pending page and in the history.
+  app.pending.addSaleSummary((sale) => planSummaryTexts(sale.receipt));
   refreshParticipants.add({
     load: () => data().then((m) => m.loadMobilePlans()),
     apply: (records, full) => data().then((m) => m.refreshMobilePlans(records, full)),
