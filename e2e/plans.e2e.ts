@@ -120,10 +120,11 @@ test('a new line: offline the receipt waits for the number with a provisional du
   expect(made?.number).toMatch(/^ACT-\d{6}$/);
   await expect(online.locator('.done-plans')).toContainText(`Activation no.: ${made?.number}`);
   await expect(online.locator('.done-plans')).not.toContainText('provisional');
-  const before = (await printed(page)).length;
+  // printed once after the offline sale, once after this one, then again by the cashier
+  await expect.poll(async () => (await printed(page)).length).toBe(2);
   await online.getByRole('button', { name: 'Receipt' }).click();
-  await expect.poll(async () => (await printed(page)).length).toBe(before + 1);
-  expect((await printed(page)).at(-1)).toContain(String(made?.number));
+  await expect.poll(async () => (await printed(page)).length).toBe(3);
+  for (const text of (await printed(page)).slice(1)) expect(text).toContain(String(made?.number));
 });
 
 /** "Plan payment", the line found by its phone number, "Add payment"; the line's due date as the search showed it. */
