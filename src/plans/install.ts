@@ -28,6 +28,11 @@ import type { SaleEntry } from '../core/records/outbox';
 // What changes the copy loads with the first refresh or sale, not with the first page.
 const sync = () => import('./plan-sync');
 const data = () => import('./plan-data');
+/** A sale with plan lines, or an answer that speaks of plans: anything else is left alone at once. */
+const hasPlanResults = (entry: Pick<SaleEntry, 'payload'>, answer: Record<string, unknown>) =>
+  entry.payload.lines.some((l) => l.activation !== undefined || l.renewal !== undefined) ||
+  Array.isArray(answer.activations) ||
+  Array.isArray(answer.renewals);
 const follow = (entry: Pick<SaleEntry, 'payload'>) => {
   if (entry.payload.lines.some((l) => l.renewal !== undefined))
     void sync().then((m) => m.followOutbox(entry));
@@ -77,7 +82,9 @@ export function installPlans(app: AppHost): void {
     load: () => data().then((m) => m.loadMobilePlans()),
     apply: (records, full) => data().then((m) => m.refreshMobilePlans(records, full)),
   });
-  confirmAmendments.add((entry, answer) => sync().then((m) => m.amendWithPlanResults(entry, answer)));
+  confirmAmendments.add((entry, answer) =>
+    hasPlanResults(entry, answer) ? sync().then((m) => m.amendWithPlanResults(entry, answer)) : null,
+  );
   // The due dates of the lines follow the outbox: a plan payment counts while it waits,
   // and no longer once it is deleted or refused.
   subscribe('sale_recorded', ({ entry }) => follow(entry));
