@@ -26,6 +26,7 @@ import { AppState, notify } from '../core/state';
 import { applyTheme, effectiveTheme, type Theme } from '../core/theme';
 import { switchLocation } from '../store/location-switch';
 import { currentLocationId, hasSeveralLocations, locationName } from '../store/locations';
+import { announcement, downloadAddress } from '../store/update-announcement';
 import { syncNow } from '../sync/engine';
 import {
   buildHeader,
@@ -231,18 +232,13 @@ function showStatusPage(): void {
 
 const NET_LABEL = { online: 'ONLINE', syncing: 'SYNCING', offline: 'OFFLINE' } as const;
 
-function downloadAddress(): string {
-  const latest = AppState.settings?.latest_app ?? AppState.baseSettings?.latest_app ?? null;
-  if (!latest) return '';
-  const platform = hostPlatform();
-  if (platform === 'windows') return latest.windows_url;
-  if (platform === 'android') return latest.android_url;
-  return '';
+function statusDownloadAddress(): string {
+  return downloadAddress(announcement(AppState.settings, AppState.baseSettings), hostPlatform());
 }
 
 function statusBannerContent(): { look: string; children: Child } | null {
   if (AppState.outdated) {
-    const url = downloadAddress();
+    const url = statusDownloadAddress();
     return {
       look: 'banner-alert',
       children: [
