@@ -22,7 +22,7 @@ export interface DevicePrefsRecord {
   language: string;
   /** "system" or "escpos". */
   printer_mode: string;
-  /** "windows", "network" or "bluetooth". */
+  /** "windows", "network", "bluetooth"; on the web page "usb" or "serial". */
   escpos_target: string;
   escpos_printer: string;
   escpos_host: string;
@@ -30,6 +30,12 @@ export interface DevicePrefsRecord {
   escpos_port: number;
   escpos_bt: string;
   escpos_bt_name: string;
+  /** The web page's thermal printer on USB or a serial port, as the browser identifies it. */
+  escpos_device: string;
+  /** That printer's name, as the settings screen shows it. */
+  escpos_device_name: string;
+  /** Line speed of a serial printer. */
+  escpos_baud: number;
   /** Millimetres: 80 or 58. */
   paper: number;
   /** "auto", "text" or "image". */
@@ -62,6 +68,9 @@ export function defaultPrefs(): DevicePrefsRecord {
     escpos_port: 9100,
     escpos_bt: '',
     escpos_bt_name: '',
+    escpos_device: '',
+    escpos_device_name: '',
+    escpos_baud: 9600,
     paper: 80,
     escpos_render: 'auto',
     escpos_logo: true,
@@ -89,6 +98,8 @@ const TEXT_KEYS = [
   'escpos_host',
   'escpos_bt',
   'escpos_bt_name',
+  'escpos_device',
+  'escpos_device_name',
   'escpos_render',
   'display_message',
   'dismissed_update',
@@ -103,7 +114,12 @@ const FLAG_KEYS = [
   'display_enabled',
 ] as const satisfies readonly KeysOf<boolean>[];
 
-const NUMBER_KEYS = ['escpos_port', 'paper', 'display_id'] as const satisfies readonly KeysOf<number>[];
+const NUMBER_KEYS = [
+  'escpos_port',
+  'escpos_baud',
+  'paper',
+  'display_id',
+] as const satisfies readonly KeysOf<number>[];
 
 function isOneOf<T extends string>(list: readonly T[], key: string): key is T {
   return (list as readonly string[]).includes(key);

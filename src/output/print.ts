@@ -34,6 +34,7 @@ import {
   type ReceiptRenderer,
   sendEscPos,
 } from './thermal-printer';
+import type { WebDevices } from './web-printer';
 
 export type { PrintLayout };
 
@@ -55,6 +56,8 @@ export interface PrintEnv {
   renderer: ReceiptRenderer | undefined;
   /** The web page's printing of one page; the hidden print frame unless a test hands in its own. */
   printPage: (html: string) => Promise<void>;
+  /** The browser's USB and serial interfaces for the web page's thermal printer; the page's own unless given. */
+  devices: WebDevices | undefined;
 }
 
 function env(over: Partial<PrintEnv> = {}): PrintEnv {
@@ -64,6 +67,7 @@ function env(over: Partial<PrintEnv> = {}): PrintEnv {
     scope: over.scope,
     renderer: over.renderer,
     printPage: over.printPage ?? printInFrame,
+    devices: over.devices,
   };
 }
 
@@ -190,7 +194,7 @@ async function dispatch(
   pageOf: (layout: PrintLayout) => string,
   drawer: boolean,
 ): Promise<void> {
-  if (layout === 'slim' && escposAvailable(e.prefs, e.scope)) {
+  if (layout === 'slim' && escposAvailable(e.prefs, e.scope, e.devices)) {
     try {
       const thermal = {
         prefs: e.prefs,
@@ -199,7 +203,7 @@ async function dispatch(
         ...(e.renderer ? { renderer: e.renderer } : {}),
       };
       const bytes = await encodeReceiptDoc(thermalDoc(), drawer && e.prefs.drawer_kick, thermal);
-      await sendEscPos(escposTarget(e.prefs), bytes, e.scope);
+      await sendEscPos(escposTarget(e.prefs), bytes, e.scope, e.devices);
     } catch (error) {
       notify(
         tr('Thermal printer: {msg} – using the normal print instead.', {
@@ -214,7 +218,7 @@ async function dispatch(
   await printHtml(pageOf(layout), printOptions(layout, e.prefs), e);
   if (drawer) {
     try {
-      await kickDrawer({ prefs: e.prefs, scope: e.scope });
+      await kickDrawer({ prefs: e.prefs, scope: e.scope, devices: e.devices });
     } catch {
       // the receipt is out; a drawer that did not open is opened by hand
     }

@@ -1,7 +1,8 @@
 /**
  * The thermal receipt printer and its cash drawer, reached through the host: the desktop
- * host's raw printing (network or installed Windows printer) or the Android EscPos plugin
- * (Bluetooth or network). A plain web page cannot send raw bytes anywhere.
+ * host's raw printing (network or installed Windows printer), the Android EscPos plugin
+ * (Bluetooth or network), or on the web page a printer on USB or a serial port where the
+ * browser offers those (the web printing layer, loaded with the first job).
  *
  * The target is built fresh from the device preferences for every job, so a change on
  * the settings screen applies to the next print.
@@ -9,7 +10,13 @@
 import { tr } from '../core/i18n';
 import { type DevicePrefsRecord, DevicePrefs, escposHost, escposPort } from '../core/prefs';
 import { AppState } from '../core/state';
-import { androidPlugin, desktopHost, type EscPosTargetKind, type HostScope } from '../core/host/bridge';
+import {
+  androidPlugin,
+  desktopHost,
+  type EscPosTargetKind,
+  type HostScope,
+  hostPlatform,
+} from '../core/host/bridge';
 import type { ReceiptTemplate } from '../core/records/catalogue';
 import {
   bytesToBase64,
@@ -19,6 +26,7 @@ import {
   encodeTextMode,
   type RasterImage,
 } from './escpos';
+import { describePrinterStatus, STATUS_REQUEST } from './printer-status';
 import { buildTestReceiptDoc, type ReceiptDoc } from './receipt-doc';
 import {
   isImageDataUrl,
@@ -27,13 +35,25 @@ import {
   logoRaster,
   renderReceiptImage,
 } from './receipt-raster';
+import type { WebDevices, WebPrinterKind } from './web-printer';
+
+/** How the thermal printer is reached: through the host, or from the web page itself. */
+export type ThermalKind = EscPosTargetKind | WebPrinterKind;
 
 export interface EscPosTarget {
-  kind: EscPosTargetKind;
+  kind: ThermalKind;
   host: string;
   port: number;
   printer: string;
   address: string;
+  /** The web page's USB or serial printer, as the browser identifies it. */
+  device: string;
+  /** Line speed of a serial printer. */
+  baud: number;
+}
+
+function isWebKind(kind: ThermalKind): kind is WebPrinterKind {
+  return kind === 'usb' || kind === 'serial';
 }
 
 /** What draws receipts and logos; the canvas renderer in the browser, a stand-in in tests. */
@@ -58,6 +78,8 @@ export interface ThermalEnv {
   renderer: ReceiptRenderer;
   /** The local date and time printed on the test receipt. */
   now: () => string;
+  /** The browser's USB and serial interfaces (the web page's printers); the page's own unless given. */
+  devices: WebDevices | undefined;
 }
 
 function env(over: Partial<ThermalEnv> = {}): ThermalEnv {
@@ -67,11 +89,14 @@ function env(over: Partial<ThermalEnv> = {}): ThermalEnv {
     scope: over.scope,
     renderer: over.renderer ?? canvasRenderer,
     now: over.now ?? (() => new Date().toLocaleString()),
+    devices: over.devices,
   };
 }
 
-function targetKind(value: string): EscPosTargetKind {
-  return value === 'windows' || value === 'bluetooth' ? value : 'network';
+function targetKind(value: string): ThermalKind {
+  return value === 'windows' || value === 'bluetooth' || value === 'usb' || value === 'serial'
+    ? value
+    : 'network';
 }
 
 export function escposTarget(prefs: DevicePrefsRecord = DevicePrefs): EscPosTarget {
@@ -81,23 +106,41 @@ export function escposTarget(prefs: DevicePrefsRecord = DevicePrefs): EscPosTarg
     port: escposPort(prefs),
     printer: prefs.escpos_printer,
     address: prefs.escpos_bt,
+    device: prefs.escpos_device,
+    baud: prefs.escpos_baud,
   };
 }
 
+/** The browser's printer interfaces, looked at without loading the web printing layer. */
+function webKinds(devices: WebDevices | undefined): WebPrinterKind[] {
+  const found =
+    devices ??
+    (typeof navigator === 'undefined' ? {} : (navigator as unknown as { serial?: unknown; usb?: unknown }));
+  const kinds: WebPrinterKind[] = [];
+  if (found.usb) kinds.push('usb');
+  if (found.serial) kinds.push('serial');
+  return kinds;
+}
+
 /** The connections this host can reach a thermal printer by. */
-export function escposTargetsForHost(scope?: HostScope): EscPosTargetKind[] {
+export function escposTargetsForHost(scope?: HostScope, devices?: WebDevices): ThermalKind[] {
   if (desktopHost(scope)?.escpos) return ['windows', 'network'];
   if (androidPlugin('EscPos', scope)) return ['bluetooth', 'network'];
-  return [];
+  return hostPlatform(scope) === 'web' ? webKinds(devices) : [];
 }
 
 /** True only when receipts are meant for the thermal printer and it can be reached as configured. */
-export function escposAvailable(prefs: DevicePrefsRecord = DevicePrefs, scope?: HostScope): boolean {
+export function escposAvailable(
+  prefs: DevicePrefsRecord = DevicePrefs,
+  scope?: HostScope,
+  devices?: WebDevices,
+): boolean {
   if (prefs.printer_mode !== 'escpos') return false;
   const kind = prefs.escpos_target;
-  if (!escposTargetsForHost(scope).some((k) => k === kind)) return false;
+  if (!escposTargetsForHost(scope, devices).some((k) => k === kind)) return false;
   if (kind === 'network') return escposHost(prefs) !== '';
   if (kind === 'windows') return prefs.escpos_printer !== '';
+  if (kind === 'usb' || kind === 'serial') return prefs.escpos_device !== '';
   return prefs.escpos_bt !== '';
 }
 
@@ -107,13 +150,25 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 /** Sends a byte job; fails with a message that can be shown to the cashier as it is. */
-export async function sendEscPos(target: EscPosTarget, bytes: Uint8Array, scope?: HostScope): Promise<void> {
+export async function sendEscPos(
+  target: EscPosTarget,
+  bytes: Uint8Array,
+  scope?: HostScope,
+  devices?: WebDevices,
+): Promise<void> {
+  const { kind } = target;
+  if (isWebKind(kind)) {
+    const web = await import('./web-printer');
+    await web.sendToWebPrinter({ kind, device: target.device, baud: target.baud }, bytes, devices);
+    return;
+  }
   const data = bytesToBase64(bytes);
   const native = desktopHost(scope);
   if (native?.escpos) {
     let answer: Awaited<ReturnType<typeof native.escpos>>;
+    const { host, port, printer, address } = target;
     try {
-      answer = await native.escpos({ ...target, data });
+      answer = await native.escpos({ kind, host, port, printer, address, data });
     } catch (error) {
       throw new Error(messageOf(error, tr('Printer error')));
     }
@@ -122,10 +177,10 @@ export async function sendEscPos(target: EscPosTarget, bytes: Uint8Array, scope?
   }
   const plugin = androidPlugin('EscPos', scope);
   if (plugin) {
-    if (target.kind === 'windows') throw new Error(tr('Not available on Android'));
+    if (kind === 'windows') throw new Error(tr('Not available on Android'));
     try {
       await plugin.print({
-        kind: target.kind,
+        kind,
         address: target.address,
         host: target.host,
         port: target.port,
@@ -178,12 +233,24 @@ export async function encodeReceiptDoc(
 /** Opens the cash drawer on the receipt printer; does nothing unless the drawer is enabled and reachable. */
 export async function kickDrawer(over: Partial<ThermalEnv> = {}): Promise<void> {
   const e = env(over);
-  if (!e.prefs.drawer_kick || !escposAvailable(e.prefs, e.scope)) return;
-  await sendEscPos(escposTarget(e.prefs), drawerOnlyJob(), e.scope);
+  if (!e.prefs.drawer_kick || !escposAvailable(e.prefs, e.scope, e.devices)) return;
+  await sendEscPos(escposTarget(e.prefs), drawerOnlyJob(), e.scope, e.devices);
 }
 
-/** The settings screen's printer test: builds, encodes and sends the test receipt. */
-export async function printTestReceipt(over: Partial<ThermalEnv> = {}): Promise<void> {
+/** What the printer test found: how the printer was reached, what went out, and its answer. */
+export interface PrinterTestReport {
+  connection: ThermalKind;
+  bytes: number;
+  paper: number;
+  /** The printer's answer to the status request, in words; null when it gave none (or cannot). */
+  status: string | null;
+}
+
+/**
+ * The settings screen's printer test: builds, encodes and sends the test receipt. A
+ * printer the web page reaches itself is asked for its status after the receipt.
+ */
+export async function printTestReceipt(over: Partial<ThermalEnv> = {}): Promise<PrinterTestReport> {
   const e = env(over);
   const doc = buildTestReceiptDoc(
     e.template?.business_name ?? '',
@@ -192,7 +259,27 @@ export async function printTestReceipt(over: Partial<ThermalEnv> = {}): Promise<
     e.now(),
   );
   const bytes = await encodeReceiptDoc(doc, false, e);
-  await sendEscPos(escposTarget(e.prefs), bytes, e.scope);
+  const target = escposTarget(e.prefs);
+  const report: PrinterTestReport = {
+    connection: target.kind,
+    bytes: bytes.length,
+    paper: e.prefs.paper,
+    status: null,
+  };
+  const { kind } = target;
+  if (isWebKind(kind)) {
+    const web = await import('./web-printer');
+    const answer = await web.sendAndAskStatus(
+      { kind, device: target.device, baud: target.baud },
+      bytes,
+      STATUS_REQUEST,
+      e.devices,
+    );
+    report.status = describePrinterStatus(answer);
+    return report;
+  }
+  await sendEscPos(target, bytes, e.scope);
+  return report;
 }
 
 /** Paired Bluetooth printers known to the Android host; none elsewhere. */
