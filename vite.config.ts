@@ -11,9 +11,11 @@ import { earlyReadScript } from './src/core/early-read.js';
 function earlyRead(): Plugin {
   return {
     name: 'pavquin-early-read',
-    transformIndexHtml: () => [
-      { tag: 'script', children: earlyReadScript(DB_NAME, DB_VERSION), injectTo: 'head-prepend' },
-    ],
+    // Only the application's own page: the customer display reads no database.
+    transformIndexHtml: (_html, ctx) =>
+      ctx.path.endsWith('/display.html')
+        ? []
+        : [{ tag: 'script', children: earlyReadScript(DB_NAME, DB_VERSION), injectTo: 'head-prepend' }],
   };
 }
 
@@ -33,6 +35,13 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 600,
+    // Every browser the till runs in preloads modules itself; the polyfill would only
+    // become a chunk that the application and the display page share.
+    modulePreload: { polyfill: false },
+    // The customer display window is a page of its own, built beside the application.
+    rollupOptions: {
+      input: { main: 'index.html', display: 'display.html' },
+    },
   },
   plugins: [
     earlyRead(),

@@ -3,6 +3,7 @@
  * gets the host and adds its commands, pages, widgets, gates and reporters. Features
  * never import each other; a new feature is one import and one line here.
  */
+import { installDisplay } from '../display/install';
 import { installHeld } from '../held/install';
 import { installHistory } from '../history/install';
 import { installCard } from '../payments/card/install';
@@ -26,6 +27,7 @@ const FEATURES: readonly ((app: AppHost) => void)[] = [
   installCard,
   installPlans,
   installReturns,
+  installDisplay,
 ];
 
 let installed = false;

@@ -25,6 +25,7 @@ import {
   locationGuards,
   pages,
   reporters,
+  settingsSections,
   startupTasks,
   widgets,
 } from './registries';
@@ -101,4 +102,6 @@ export const appHost: AppHost = {
   },
   cartActions: () => commands.cartActions(),
   checkoutGates: () => inOrder(gates.values()),
+  addSettingsSection: (section) => addById(settingsSections, section),
+  settingsSections: () => inOrder(settingsSections.values()),
 };

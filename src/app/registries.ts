@@ -1,7 +1,7 @@
 /**
  * What the features have added to the application: commands, pages, header widgets,
- * banners, start-up tasks, location guards, device-only data reporters and checkout
- * gates. Filled by the install functions at module load, read by the frame, start-up
+ * banners, start-up tasks, location guards, device-only data reporters, checkout
+ * gates and sections of the settings screen. Filled by the install functions at module load, read by the frame, start-up
  * and the sell screen. Holding only, no drawing: the frame decides how each shows.
  */
 import { createCommandRegistry } from './commands';
@@ -12,6 +12,7 @@ import type {
   HeaderWidget,
   LocationGuard,
   PageSpec,
+  SettingsSection,
 } from './types';
 
 export const commands = createCommandRegistry();
@@ -22,6 +23,7 @@ export const startupTasks = new Set<() => void | Promise<void>>();
 export const locationGuards = new Set<LocationGuard>();
 export const reporters = new Map<string, DeviceDataReporter>();
 export const gates = new Map<string, CheckoutGate>();
+export const settingsSections = new Map<string, SettingsSection>();
 
 /** Adds to a map by id and gives back the remover (which leaves a later replacement alone). */
 export function addById<T extends { id: string }>(map: Map<string, T>, item: T): () => void {
@@ -53,4 +55,5 @@ export function clearRegistries(): void {
   locationGuards.clear();
   reporters.clear();
   gates.clear();
+  settingsSections.clear();
 }

@@ -178,6 +178,19 @@ export interface CheckoutGate {
   check(cart: Cart): CheckoutRefusal | null | Promise<CheckoutRefusal | null>;
 }
 
+/**
+ * A section of the settings screen added by another feature (the customer display, the
+ * app update). The settings screen draws its own sections and these in one order.
+ */
+export interface SettingsSection {
+  id: string;
+  /** Ascending, top to bottom: App updates 20, This device 30, Language & appearance 40,
+   * Receipts & printing 50, Customer display 60, Windows 70, Log out 80. */
+  order: number;
+  /** Builds the section each time the screen is built (load its module here); null leaves it out. */
+  render(): HTMLElement | null | Promise<HTMLElement | null>;
+}
+
 /** The application as a feature's install function sees it. Each `add…` returns its remover. */
 export interface AppHost {
   addCommand(cmd: Command): () => void;
@@ -212,4 +225,8 @@ export interface AppHost {
   cartActions(): readonly Command[];
   /** The checkout gates, in order. */
   checkoutGates(): readonly CheckoutGate[];
+
+  addSettingsSection(section: SettingsSection): () => void;
+  /** The added sections of the settings screen, in order. */
+  settingsSections(): readonly SettingsSection[];
 }

@@ -135,6 +135,13 @@ export interface SaleRejected {
   via: 'answer' | 'error' | 'conflict';
 }
 
+/** The payment dialog's sums as they stand (minor units): what is due, handed over, and given back. */
+export interface PaymentProgress {
+  total: number;
+  paying: number;
+  change: number;
+}
+
 /** The connection as the header shows it; announced as a whole whenever one member changes. */
 export interface ConnectionState {
   net: NetStatus;
@@ -172,6 +179,8 @@ export interface EventMap {
   locked: undefined;
   /** The current cart changed (read it with `currentCart()`); emitted as each change is saved. */
   cart_changed: undefined;
+  /** The payment dialog's sums changed; null when the dialog closed. */
+  payment_progress: PaymentProgress | null;
   cart_customer: undefined;
   customers: undefined;
   mobile_plans: undefined;

@@ -24,7 +24,7 @@ import {
 import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
 import { formatMoney } from '../core/money';
-import { AppState, notify, subscribe } from '../core/state';
+import { AppState, emit, notify, subscribe } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { effectiveAutoPrint, effectiveLayout } from '../output/print';
 import type { StoreSettings } from '../core/records/catalogue';
@@ -178,6 +178,7 @@ function cleanup(): void {
   dlg.leave?.abort();
   dlg.box.removeEventListener('keydown', onDialogKey);
   dlg = null;
+  emit('payment_progress', null);
 }
 
 /** True while the payment dialog is open. */
@@ -446,6 +447,7 @@ function refresh(): void {
   const v = validation();
   const view = dlg?.cash;
   if (!dlg || !v || !view) return;
+  emit('payment_progress', { total: dlg.total, paying: v.summary.paying, change: v.summary.change });
   view.paying.textContent = formatMoney(v.summary.paying);
   view.change.textContent = formatMoney(v.summary.change);
   view.due.textContent = formatMoney(v.summary.due);
