@@ -23,6 +23,7 @@ test('the header offers its tools, F1 lists the keys, Alt+S syncs and the theme 
     'Day report',
     'Sales history',
     'Admin panel',
+    'Settings',
     'Shortcuts',
     'Theme',
   ]);

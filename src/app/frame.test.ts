@@ -106,8 +106,7 @@ describe('header', () => {
 
   it('shows the installed tools in their order, each with its label, tooltip and page', () => {
     buildMainScreen();
-    expect(toolLabels()).toEqual(['Sell', 'Admin panel', 'Shortcuts', 'Theme']);
-    addPage('settings', 'Settings', 70);
+    expect(toolLabels()).toEqual(['Sell', 'Admin panel', 'Settings', 'Shortcuts', 'Theme']);
     addPage('pending', 'Pending / Sync', 30, { tip: 'Pending sync & issues' });
     addPage('sales', 'Sales history', 50);
     buildMainScreen();

@@ -156,13 +156,13 @@ tfoot .grand td { font-size: 16px; font-weight: 900; border-top: 2px solid #000;
 .bill { margin: 0 0 3mm; }
 `;
 
-function page(title: string, layout: PrintLayout, body: string): string {
+function page(title: string, layout: PrintLayout, body: string, extraStyle = ''): string {
   return (
     '<!doctype html>\n' +
     `<html lang="${escapeHtml(currentLanguage())}">\n<head>\n<meta charset="utf-8">\n` +
     `<meta http-equiv="Content-Security-Policy" content="${PAGE_CONTENT_SECURITY}">\n` +
     `<title>${escapeHtml(title)}</title>\n` +
-    `<style>${layout === 'a4' ? A4_STYLE : SLIM_STYLE}</style>\n</head>\n` +
+    `<style>${layout === 'a4' ? A4_STYLE : SLIM_STYLE}${extraStyle}</style>\n</head>\n` +
     `<body class="${layout === 'a4' ? 'a4' : 'slim'}">\n${body}\n</body>\n</html>\n`
   );
 }
@@ -441,4 +441,24 @@ export function buildReturnPage(ret: ReturnRecord, template: ReceiptTemplate, la
   if (template.return_policy) parts.push(pre(template.return_policy, slim ? 'center small' : 'small'));
   parts.push(`<div class="${slim ? 'center small' : 'small'}">${escapeHtml(tr('Thank you!'))}</div>`);
   return page(ret.return_no || ret.invoice_no, layout, parts.filter((p) => p !== '').join('\n'));
+}
+
+const TEST_PAGE_STYLE =
+  'body { font: 13px/1.4 ui-monospace, "Cascadia Mono", Consolas, "Courier New", monospace; }';
+
+/**
+ * The settings screen's test of the system printer: the business name, "Printer test"
+ * with the time and the device, and a line of digits, letters and an amount.
+ */
+export function buildPrinterTestPage(
+  business: string,
+  printedAt: string,
+  deviceName: string,
+  layout: PrintLayout,
+): string {
+  const body =
+    `<h1>${escapeHtml(business || 'Pavquin')}</h1>\n` +
+    `<p class="center">${escapeHtml(tr('Printer test'))}<br>${escapeHtml(printedAt)}<br>${escapeHtml(deviceName)}</p>\n` +
+    `<p>0123456789 ABCDEFGHIJ<br>${escapeHtml(formatMoney(123456))}</p>`;
+  return page(tr('Printer test'), layout, body, TEST_PAGE_STYLE);
 }

@@ -9,7 +9,7 @@
  *   - Nothing is stored unless the site's answer was complete.
  *   - Pairing again keeps "local_seq", so no local sale number is ever used twice.
  */
-import { clearAllStores, countRecords, getMeta, runTransaction, setMeta, txGetAll, txPut } from '../core/db';
+import { getMeta, runTransaction, STORE_NAMES, setMeta, txClear, txCount, txGetAll, txPut } from '../core/db';
 import type { HostPlatform } from '../core/host/bridge';
 import { tr } from '../core/i18n';
 import { toInt } from '../core/money';
@@ -248,13 +248,27 @@ export async function forgetToken(): Promise<void> {
   await secrets.del(TOKEN_SECRET).catch(() => undefined);
 }
 
-/** Removes the pairing and every local record; refused while anything waits for upload. */
+/** The "Token storage" line of the settings screen: where the device token is kept. */
+export function describeTokenStorage(): Promise<string> {
+  return secrets.describeSecretStorage();
+}
+
+/**
+ * Removes the pairing and every local record; refused while anything waits for upload.
+ * The outbox is counted in the same transaction that empties the stores, so a sale
+ * recorded a moment before can never be removed with them. The token goes only after
+ * the records are gone: a failed clearing leaves the device paired as it was.
+ */
 export async function unpairDevice(): Promise<void> {
-  const waiting = await countRecords('outbox');
-  if (waiting > 0) throw new Error(tr('{n} sale(s) are not synced yet. Sync them first.', { n: waiting }));
+  await runTransaction(STORE_NAMES, 'readwrite', async (tx) => {
+    const waiting = await txCount(tx, 'outbox');
+    if (waiting > 0) {
+      throw new Error(tr('{n} sale(s) are not synced yet – sync them before logging out.', { n: waiting }));
+    }
+    for (const name of STORE_NAMES) await txClear(tx, name);
+  });
   setApiCredentials(null);
   await secrets.del(TOKEN_SECRET);
-  await clearAllStores();
   resetLocations();
   AppState.device = null;
   AppState.settings = null;
