@@ -6,7 +6,6 @@ import './updates.css';
 import { closeModal, confirmDialog, openModal } from '../core/dialogs';
 import { h } from '../core/dom';
 import { desktopHost } from '../core/host/bridge';
-import { tr } from '../core/i18n';
 import type { LatestApp } from '../core/records/catalogue';
 import { AppState, notify } from '../core/state';
 import { announcement } from '../store/update-announcement';
@@ -32,7 +31,6 @@ function dialogUi(): UpdateUi {
         title,
         size: 'sm',
         body: [message, progress, detail],
-        foot: [h('span.spacer'), h('button.btn', { type: 'button', 'data-close': '' }, tr('Close'))],
       });
     },
     message(text) {
