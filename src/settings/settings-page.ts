@@ -10,7 +10,7 @@ import { getMeta } from '../core/db';
 import { ONLINE_ONLY_ATTR, gateOnlineControls } from '../core/dialogs';
 import { h } from '../core/dom';
 import { desktopHost, hostPlatform } from '../core/host/bridge';
-import { applyLanguage, currentLanguage, listLanguages, tr } from '../core/i18n';
+import { applyLanguage, currentLanguage, listLanguages, loadLanguage, tr } from '../core/i18n';
 import { toInt } from '../core/money';
 import { DevicePrefs } from '../core/prefs';
 import { AppState, notify } from '../core/state';
@@ -167,7 +167,7 @@ function languageSection(): HTMLElement {
     listLanguages().map((l) => ({ value: l.code, label: l.name })),
     currentLanguage(),
     async (code) => {
-      await save({ language: code });
+      await Promise.all([save({ language: code }), loadLanguage(code)]);
       // The whole interface, this screen with it, is drawn again in the new language.
       applyLanguage(true);
     },
