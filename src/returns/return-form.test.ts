@@ -51,9 +51,15 @@ beforeEach(() => {
   posted = [];
   postAnswers = [];
   setReturnsSite(async (path: string, options?: ApiRequestOptions) => {
-    if (path === '/sales')
-      return { sales: [{ order_id: 901, invoice_no: 'GUL-000901', created_at: '2025-03-05T10:00:00Z' }] };
-    if (path.endsWith('/returnable')) return returnable;
+    if (path === '/sales') {
+      const known = options?.query?.search === 'GUL-000901';
+      return {
+        sales: known ? [{ order_id: 901, invoice_no: 'GUL-000901', created_at: '2025-03-05T10:00:00Z' }] : [],
+      };
+    }
+    if (path === '/sales/901/returnable') return returnable;
+    if (path.endsWith('/returnable'))
+      throw new ApiError('Not found.', { status: 404, code: 'sale_not_found' });
     posted.push(options?.body as ReturnRequest);
     const answer = postAnswers.shift();
     if (!answer) throw new Error('no answer scripted');
@@ -111,6 +117,30 @@ const amount = () => $<HTMLInputElement>('#ret-amount') as HTMLInputElement;
 const method = () => $<HTMLSelectElement>('#ret-method') as HTMLSelectElement;
 const message = () => $('.returns-body .form-msg')?.textContent ?? '';
 const complete = () => $<HTMLButtonElement>('.ret-complete') as HTMLButtonElement;
+
+describe('finding the sale', () => {
+  it('offers an order number nobody knows as "#" + the number, and says when the site has no such sale', async () => {
+    openReturns();
+    const term = await until(() => $<HTMLInputElement>('#ret-term'));
+    term.value = '555';
+    button('Find')?.click();
+    await until(() => $('.ret-results .ret-row'));
+    expect($('.ret-results .ret-title')?.textContent).toBe('#555');
+    button('Return items')?.click();
+    await until(() => (document.querySelector('.returns-body .form-msg')?.textContent ? true : null));
+    expect(message()).toBe('This sale was not found on the site.');
+    button('Back')?.click();
+    await until(() => $('#ret-term'));
+  });
+
+  it('says when nothing is found', async () => {
+    openReturns();
+    const term = await until(() => $<HTMLInputElement>('#ret-term'));
+    term.value = 'INV-404';
+    button('Find')?.click();
+    await until(() => ($('.ret-results')?.textContent?.startsWith('No synced sale') ? true : null));
+  });
+});
 
 describe('the return form', () => {
   it('shows no message and offers nothing to send while no quantity is chosen', async () => {
