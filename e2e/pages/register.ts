@@ -5,11 +5,15 @@ export const registerChip = (page: Page) => page.locator('.register-chip');
 export const registerDialog = (page: Page) => page.locator('.modal:has(.register-dialog)');
 export const reportPage = (page: Page) => page.locator('.report-page');
 
-/** Presses the register chip and waits for its dialog. */
+/**
+ * Presses the register chip and waits for its dialog, and for the dialog to have put the
+ * focus in its first field: typing before then would land in whatever field takes it.
+ */
 export async function openRegisterDialog(page: Page) {
   await registerChip(page).click();
   const dialog = registerDialog(page);
   await expect(dialog).toBeVisible();
+  await expect(dialog.locator('input:focus, select:focus, button:focus')).toHaveCount(1);
   return dialog;
 }
 
