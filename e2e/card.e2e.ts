@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { StoreFixture } from './fixtures';
+import { pressTool } from './pages/header';
 import { expect, test } from './fixtures';
 import { readMeta, readRecords } from './pages/local-db';
 import { pairDevice } from './pages/pairing';
@@ -21,13 +22,6 @@ interface StoredCard {
   used_by: string;
   settled: boolean;
   amount: number;
-}
-
-/** Presses a header tool, opening the "More" menu first where the screen keeps the tools there. */
-async function pressTool(page: Page, name: RegExp): Promise<void> {
-  const more = page.getByRole('button', { name: 'More' });
-  if (await more.isVisible()) await more.click();
-  await page.getByRole('button', { name }).click();
 }
 
 async function openTill(page: Page, store: StoreFixture): Promise<void> {

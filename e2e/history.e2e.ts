@@ -7,13 +7,13 @@
 import type { Page } from '@playwright/test';
 import { SEED } from '../demo-store/seed';
 import { expect, type StoreFixture, test } from './fixtures';
+import { openPending, pendingPage, pressTool } from './pages/header';
 import { putRecords, readRecord, readRecords } from './pages/local-db';
 import { pairDevice } from './pages/pairing';
 import { printedPages, recordPrints } from './pages/print';
 import { addProduct, newSale, openPayment, statusLabel, toast } from './pages/sell';
 import { type StoredSale, siteSales } from './pages/sync';
 
-const pendingPage = (page: Page) => page.locator('.hpage-pending');
 const salesPage = (page: Page) => page.locator('.hpage-sales');
 const figure = (page: Page, label: string) =>
   page.locator('.hfig', { hasText: label }).locator('.hfig-value');
@@ -21,18 +21,6 @@ const section = (page: Page, heading: RegExp | string) =>
   page.locator('.hsec', { has: page.getByRole('heading', { name: heading }) });
 const rowOf = (scope: ReturnType<Page['locator']>, number: string) =>
   scope.locator('.hrow', { has: scope.page().locator('.hrow-no', { hasText: number }) });
-
-/** Presses a header tool, opening the "More" menu first where the screen keeps the tools there. */
-async function pressTool(page: Page, name: RegExp): Promise<void> {
-  const more = page.getByRole('button', { name: 'More' });
-  if (await more.isVisible()) await more.click();
-  await page.getByRole('button', { name }).click();
-}
-
-async function openPending(page: Page): Promise<void> {
-  await pressTool(page, /^Pending \/ Sync/);
-  await expect(pendingPage(page)).toBeVisible();
-}
 
 /** Sells one Mineral Water 500ml for cash, printing nothing, and starts the next sale. */
 async function sellWater(page: Page, customer = ''): Promise<void> {

@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { dueAfter, dueAfterPayment, siteDay } from '../demo-store/mobile-dates';
 import { SEED } from '../demo-store/seed';
 import { expect, test } from './fixtures';
+import { openPending, pendingPage, pressTool } from './pages/header';
 import { pairDevice } from './pages/pairing';
 import { addProduct, newSale, openPayment, saleDone, statusLabel, toast } from './pages/sell';
 import { syncNow } from './pages/sync';
@@ -19,7 +20,6 @@ const M = SEED.mobile;
 const activationForm = (page: Page) => page.getByRole('dialog', { name: 'Plan activation' });
 const paymentSearch = (page: Page) =>
   page.getByRole('dialog', { name: 'Plan payment — find the line by phone number' });
-const pendingPage = (page: Page) => page.locator('.hpage-pending');
 
 /** Replaces the print dialog of every frame by a recorder of the printed page's text. */
 async function recordPrints(page: Page): Promise<void> {
@@ -139,18 +139,6 @@ async function addPlanPayment(page: Page, phone: string, source: string): Promis
   await row.getByRole('button', { name: /Add payment/ }).click();
   await expect(dialog).toHaveCount(0);
   return due;
-}
-
-/** Presses a header tool, opening the "More" menu first where the screen keeps the tools there. */
-async function pressTool(page: Page, name: RegExp): Promise<void> {
-  const more = page.getByRole('button', { name: 'More' });
-  if (await more.isVisible()) await more.click();
-  await page.getByRole('button', { name }).click();
-}
-
-async function openPending(page: Page): Promise<void> {
-  await pressTool(page, /^Pending \/ Sync/);
-  await expect(pendingPage(page)).toBeVisible();
 }
 
 test('a plan payment moves the due date; two offline payments give consecutive dates, and deleting the first moves it back', async ({
