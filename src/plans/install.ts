@@ -12,22 +12,20 @@ import { saleLineExtensions } from '../selling/sale-record';
 import { cartAccess } from '../selling/sell-screen';
 import { refreshParticipants } from '../store/refresh-participants';
 import { confirmAmendments } from '../sync/sale-effects';
-import { planLineChip } from './plan-chips';
-import { planCheckoutProblem, planContext } from './plan-controller';
-import {
-  checkCartPlans,
-  isPlanLine,
-  planPayloadFields,
-  planReceiptInfo,
-  planSummaryTexts,
-} from './plan-lines';
-import { activationsAllowed, findPlanOfProduct, renewalsAllowed } from './plan-rules';
 import { planData } from './plan-state';
 import type { SaleEntry } from '../core/records/outbox';
 
 // What changes the copy loads with the first refresh or sale, not with the first page.
 const sync = () => import('./plan-sync');
-const data = () => import('./plan-data');
+type Hooks = typeof import('./plan-hooks');
+let hooks: Hooks | null = null;
+// The rules the cart and the sale ask load before any plan data reaches the state, so
+// while `hooks` is null there is no plan data and no line is a plan line.
+const data = () =>
+  Promise.all([import('./plan-data'), import('./plan-hooks')]).then(([m, h]) => {
+    hooks = h;
+    return m;
+  });
 /** A sale with plan lines, or an answer that speaks of plans: anything else is left alone at once. */
 const hasPlanResults = (entry: Pick<SaleEntry, 'payload'>, answer: Record<string, unknown>) =>
   entry.payload.lines.some((l) => l.activation !== undefined || l.renewal !== undefined) ||
@@ -46,24 +44,24 @@ function openActivationForm(lineKey: string): void {
 
 export function installPlans(app: AppHost): void {
   app.setPlanLines({
-    planOfProduct: (product) => findPlanOfProduct(planData(), product),
-    canActivate: () => activationsAllowed(planData()),
-    isPlanLine: (line) => isPlanLine(line, planContext()),
+    planOfProduct: (product) => hooks?.findPlanOfProduct(planData(), product) ?? null,
+    canActivate: () => hooks?.activationsAllowed(planData()) ?? false,
+    isPlanLine: (line) => hooks?.isPlanLine(line, hooks.planContext()) ?? false,
     openActivationForm,
-    lineBadge: (line) => planLineChip(line, openActivationForm),
+    lineBadge: (line) => hooks?.planLineChip(line, openActivationForm) ?? null,
   });
   app.addCommand({
     id: 'plans.payment',
     label: 'Plan payment',
     tip: 'Take a plan payment: find the line by phone number',
-    when: () => renewalsAllowed(planData()),
+    when: () => hooks?.renewalsAllowed(planData()) ?? false,
     run: () => import('./payment-search').then((v) => v.openPlanPaymentSearch(cartAccess)),
     cartAction: { order: 40 },
   });
   app.addCheckoutGate({
     id: 'plans.lines',
     check: (cart) => {
-      const problem = planCheckoutProblem(cart);
+      const problem = hooks?.planCheckoutProblem(cart) ?? null;
       if (!problem) return null;
       const { lineKey } = problem;
       return problem.openForm
@@ -72,12 +70,13 @@ export function installPlans(app: AppHost): void {
     },
   });
   saleLineExtensions.add({
-    validate: (cart) => checkCartPlans(cart, planContext())?.message ?? null,
-    payloadFields: (line, cart) => planPayloadFields(line, cart, planContext()),
-    receiptInfo: (line, _cart, createdAt) => planReceiptInfo(line, createdAt, planContext()),
+    validate: (cart) => (hooks ? (hooks.checkCartPlans(cart, hooks.planContext())?.message ?? null) : null),
+    payloadFields: (line, cart) => hooks?.planPayloadFields(line, cart, hooks.planContext()) ?? null,
+    receiptInfo: (line, _cart, createdAt) =>
+      hooks?.planReceiptInfo(line, createdAt, hooks.planContext()) ?? null,
   });
   // A sale's plan lines in one line each under its row on the pending page and in the history.
-  app.pending.addSaleSummary((sale) => planSummaryTexts(sale.receipt));
+  app.pending.addSaleSummary((sale) => hooks?.planSummaryTexts(sale.receipt) ?? []);
   refreshParticipants.add({
     load: () => data().then((m) => m.loadMobilePlans()),
     apply: (records, full) => data().then((m) => m.refreshMobilePlans(records, full)),

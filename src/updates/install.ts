@@ -10,7 +10,6 @@ import { DevicePrefs } from '../core/prefs';
 import { AppState } from '../core/state';
 import { APP_VERSION } from '../store/api';
 import { announcement, bannerShows } from '../store/update-announcement';
-import { registerServiceWorker } from './service-worker';
 
 export const UPDATE_BANNER_ID = 'update-banner';
 
@@ -40,7 +39,11 @@ function renderBanner(el: HTMLElement): void {
 }
 
 export function installUpdates(app: AppHost): void {
-  registerServiceWorker();
+  // Its own chunk, asked for at once: the worker's registration does not hold up the first screen.
+  import('./service-worker').then(
+    (m) => m.registerServiceWorker(),
+    () => undefined, // a build replaced under the page: the next start registers it
+  );
   app.addBanner({ id: UPDATE_BANNER_ID, order: 10, on: ['data', 'connection'], render: renderBanner });
   app.addSettingsSection({
     id: 'updates',

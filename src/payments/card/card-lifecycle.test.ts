@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetDatabaseForTests, runTransaction } from '../../core/db';
 import type { SaleEntry } from '../../core/records/outbox';
 import { saleEntry, syncedSale } from '../../core/records/outbox.test-util';
@@ -9,7 +9,8 @@ import { recordWrites } from '../../selling/sale-record';
 import { listSyncLog } from '../../sync/log';
 import { beforeRetry, firstRefusal, retryChecks, runSteps } from '../../sync/sale-effects';
 import { loadApprovedList, rememberApprovedCard } from './card-list';
-import { followSales, cardsOnlyOnDevice } from './card-lifecycle';
+import { type CardFollowers, followCardSales } from './card-follow';
+import { cardFollowers, cardsOnlyOnDevice, followSales } from './card-lifecycle';
 import { approvedEntry as entry } from './card.test-util';
 
 let stop: () => void = () => {};
@@ -149,5 +150,30 @@ describe('the approved list follows the sales', () => {
     expect(await firstRefusal(retryChecks, cash)).toBeNull();
     await settle();
     expect(await usedBy()).toEqual([['t1', '', false]]);
+  });
+});
+
+describe('the list loaded on first need', () => {
+  it('loads for card sales only, and a card sale stored before it is ready fails instead of leaving its charge free', async () => {
+    stop();
+    let ready: CardFollowers | null = null;
+    const load = vi.fn(async () => {
+      ready = cardFollowers;
+      return cardFollowers;
+    });
+    stop = followCardSales(() => ready, load);
+    await rememberApprovedCard(entry('t1'));
+    const sale = cardSale(1, 't1');
+    await expect(record(sale)).rejects.toThrow('The card payments are not ready yet; try again.');
+    expect(await usedBy()).toEqual([['t1', '', false]]);
+    emit('sale_deleted', { entry: saleEntry(2) });
+    expect(load).not.toHaveBeenCalled();
+    // the card tab loads the list before a charge can be taken
+    await load();
+    await record(sale);
+    expect(await usedBy()).toEqual([['t1', sale.client_uuid, false]]);
+    emit('sale_confirmed', { sale: { ...syncedSale(1), payload: sale.payload }, answer: {} });
+    await settle();
+    expect(await usedBy()).toEqual([['t1', sale.client_uuid, true]]);
   });
 });

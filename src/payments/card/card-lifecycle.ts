@@ -7,10 +7,9 @@
 import { tr } from '../../core/i18n';
 import { formatDateTime, formatMoney } from '../../core/money';
 import type { SaleEntry } from '../../core/records/outbox';
-import { notify, subscribe } from '../../core/state';
-import { recordWrites } from '../../selling/sale-record';
+import { notify } from '../../core/state';
 import { writeSyncLog } from '../../sync/log';
-import { beforeRetry, retryChecks } from '../../sync/sale-effects';
+import { type CardFollowers, followCardSales } from './card-follow';
 import {
   cardPaymentsUsedElsewhere,
   claimCardPayments,
@@ -19,11 +18,7 @@ import {
   releaseCardPayments,
   settleCardPayments,
 } from './card-list';
-import { cardLabel, cardTxnIdsOfPayments, entriesNotUsed, entriesPending } from './card-rules';
-
-function idsOf(entry: Pick<SaleEntry, 'payload'>): string[] {
-  return cardTxnIdsOfPayments(entry.payload.payments);
-}
+import { cardLabel, entriesNotUsed, entriesPending } from './card-rules';
 
 function logFailure(entry: Pick<SaleEntry, 'local_number'>, what: string): (err: unknown) => void {
   return (err) => {
@@ -45,40 +40,35 @@ async function releaseRejected(entry: SaleEntry): Promise<void> {
   );
 }
 
-/** Joins the card list to the sales' lifecycle; the answer takes it out again. */
+/** What the list does as a card sale goes through its life. */
+export const cardFollowers: CardFollowers = {
+  markUsed: (tx, entry, ids) => markCardPaymentsUsed(ids, entry.client_uuid, tx),
+  settle: (sale) => {
+    void settleCardPayments(sale.client_uuid).catch(logFailure(sale, 'card payment not settled'));
+  },
+  releaseRejected: (entry) => {
+    void releaseRejected(entry).catch(logFailure(entry, 'card payment not released'));
+  },
+  releaseDeleted: (entry) => {
+    void releaseCardPayments(entry.client_uuid).catch(logFailure(entry, 'card payment not released'));
+  },
+  retryRefusal: async (entry, ids) =>
+    (await cardPaymentsUsedElsewhere(ids, entry.client_uuid))
+      ? tr('Its card payment was already used for another sale – delete this sale instead.')
+      : null,
+  // Taken again only while no other sale has them; a sale that took one meanwhile
+  // keeps it, and the site refuses the second use.
+  claimAgain: async (entry, ids) => {
+    await claimCardPayments(ids, entry.client_uuid);
+  },
+};
+
+/** Joins the card list to the sales' lifecycle with everything loaded; the answer takes it out again. */
 export function followSales(): () => void {
-  const stops = [
-    recordWrites.add((tx, entry) => {
-      const ids = idsOf(entry);
-      return ids.length > 0 ? markCardPaymentsUsed(ids, entry.client_uuid, tx) : undefined;
-    }),
-    subscribe('sale_confirmed', ({ sale }) => {
-      if (idsOf(sale).length === 0) return;
-      void settleCardPayments(sale.client_uuid).catch(logFailure(sale, 'card payment not settled'));
-    }),
-    subscribe('sale_rejected', ({ entry }) => {
-      if (idsOf(entry).length === 0) return;
-      void releaseRejected(entry).catch(logFailure(entry, 'card payment not released'));
-    }),
-    subscribe('sale_deleted', ({ entry }) => {
-      if (idsOf(entry).length === 0) return;
-      void releaseCardPayments(entry.client_uuid).catch(logFailure(entry, 'card payment not released'));
-    }),
-    retryChecks.add(async (entry) => {
-      const ids = idsOf(entry);
-      if (ids.length === 0 || !(await cardPaymentsUsedElsewhere(ids, entry.client_uuid))) return null;
-      return tr('Its card payment was already used for another sale – delete this sale instead.');
-    }),
-    beforeRetry.add(async (entry) => {
-      const ids = idsOf(entry);
-      // Taken again only while no other sale has them; a sale that took one meanwhile
-      // keeps it, and the site refuses the second use.
-      if (ids.length > 0) await claimCardPayments(ids, entry.client_uuid);
-    }),
-  ];
-  return () => {
-    for (const stop of stops) stop();
-  };
+  return followCardSales(
+    () => cardFollowers,
+    async () => cardFollowers,
+  );
 }
 
 /**

@@ -13,6 +13,9 @@ import {
   FINAL_STATUSES,
 } from './card-types';
 
+// Small on its own: the app's start-up registrations read it on every sale.
+export { cardTxnIdsOfPayments } from './card-ids';
+
 type Rec = Record<string, unknown>;
 
 function isRecord(x: unknown): x is Rec {
@@ -291,17 +294,6 @@ export function release(
 
 export function forget(list: readonly ApprovedCardPayment[], txnId: string): ApprovedCardPayment[] {
   return list.filter((e) => e.txn_id !== txnId);
-}
-
-/** The card transactions a sale's payments name, as texts. */
-export function cardTxnIdsOfPayments(payments: readonly unknown[] | undefined): string[] {
-  const ids: string[] = [];
-  for (const p of payments ?? []) {
-    if (!isRecord(p) || p.method !== 'card_reader') continue;
-    const id = textOf(p.card_txn_id);
-    if (id !== '' && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
 
 /** Whether one of these transactions is claimed by a sale other than `saleUuid`. */

@@ -9,14 +9,27 @@ import type { AppHost } from '../../app/types';
 import { h } from '../../core/dom';
 import { tr } from '../../core/i18n';
 import { addPaymentTab } from '../../selling/payment-tabs';
-import { cardsOnlyOnDevice, chargesLeftRunning, followSales } from './card-lifecycle';
+import { type CardFollowers, followCardSales } from './card-follow';
 
 type View = typeof import('./card-view');
+type Lifecycle = typeof import('./card-lifecycle');
 
 let view: View | null = null;
+let followers: CardFollowers | null = null;
+let lifecycle: Promise<Lifecycle> | null = null;
+
+// The approved list's code loads with the first card sale, the card tab or the start-up
+// check, whichever comes first.
+function loadLifecycle(): Promise<Lifecycle> {
+  lifecycle ??= import('./card-lifecycle').then((m) => {
+    followers = m.cardFollowers;
+    return m;
+  });
+  return lifecycle;
+}
 
 function loadView(): Promise<View> {
-  return import('./card-view').then((v) => {
+  return Promise.all([import('./card-view'), loadLifecycle()]).then(([v]) => {
     view = v;
     return v;
   });
@@ -43,10 +56,17 @@ export function installCard(app: AppHost): void {
     // Until the view has loaded, no charge can be running.
     holdsTab: () => (view?.cardTab().chargeRunning() ? tr('Finish or cancel the card charge first.') : null),
   });
-  followSales();
-  app.addDeviceDataReporter({ id: 'card', collect: cardsOnlyOnDevice });
+  followCardSales(
+    () => followers,
+    () => loadLifecycle().then((m) => m.cardFollowers),
+  );
+  app.addDeviceDataReporter({
+    id: 'card',
+    collect: () => loadLifecycle().then((m) => m.cardsOnlyOnDevice()),
+  });
   // A charge the last run left running is ended on the site and its answer read.
   app.addStartupTask(async () => {
-    if (await chargesLeftRunning()) await (await loadView()).cardTab().recoverCharges();
+    if (await (await loadLifecycle()).chargesLeftRunning())
+      await (await loadView()).cardTab().recoverCharges();
   });
 }
