@@ -324,13 +324,16 @@ describe('the upload pass', () => {
     'does not bring back a cart resumed while its upload was out, and takes back the copy (%s)',
     async (_case, reply, after) => {
       await heldLocally('a');
+      const sent = gate();
       const g = gate();
       site.on('hold', async () => {
+        sent.open();
         await g.wait();
         return reply;
       });
       const pass = uploadPendingHeldCarts();
-      await new Promise((r) => setTimeout(r, 5));
+      // resumed only once the upload is out: earlier, the pass would find nothing to send
+      await sent.wait();
       await resumeLocalHeldCart('a');
       g.open();
       await pass;
@@ -344,6 +347,41 @@ describe('the upload pass', () => {
       expect(await pendingCleanup()).toEqual([]);
     },
   );
+
+  it('never keeps a cart stored before held carts had their uuid both held and current when it is resumed during the pass', async () => {
+    // The pass gives such a cart its uuid before sending it; a resume at any point
+    // around that write must leave the cart in one place only.
+    const seen = new Set<boolean>();
+    for (let ticks = 0; ticks < 12; ticks++) {
+      resetDatabaseForTests(new IDBFactory());
+      resetCartForTests();
+      resetHeldForTests();
+      setHeldDeps({ site });
+      site.log.length = 0;
+      const { hold_uuid: _none, ...legacy } = await heldLocally('a');
+      await putRecord('held_carts', legacy);
+      site.on('hold', { id: 8 }).on('remove', {});
+      const pass = uploadPendingHeldCarts();
+      for (let i = 0; i < ticks; i++) await new Promise((r) => setImmediate(r));
+      // a pass that shared it first leaves nothing to resume here
+      const resumed = await resumeLocalHeldCart('a').then(
+        () => true,
+        () => false,
+      );
+      await pass;
+      await uploadPendingHeldCarts();
+      expect({ ticks, held: await held() }).toEqual({ ticks, held: [] });
+      expect(currentCart().id === 'a').toBe(resumed);
+      // a copy the site made of a resumed cart is taken back
+      const copies = site.log.filter((l) => l.startsWith('hold ')).length;
+      expect({ ticks, removed: site.log.includes('remove 8') }).toEqual({
+        ticks,
+        removed: resumed && copies > 0,
+      });
+      seen.add(resumed);
+    }
+    expect(seen).toEqual(new Set([true, false]));
+  });
 
   it('takes back the copy of a lost answer when the cart is resumed or deleted here afterwards', async () => {
     for (const leave of [(id: string) => resumeLocalHeldCart(id), (id: string) => deleteLocalHeldCart(id)]) {

@@ -12,16 +12,7 @@
  *   transaction that makes it unwanted, and retried until the site has done it.
  * - One upload pass at a time; a second call returns 0 at once.
  */
-import {
-  getAllRecords,
-  getMeta,
-  getRecord,
-  putRecord,
-  runTransaction,
-  txDelete,
-  txGet,
-  txPut,
-} from '../core/db';
+import { getAllRecords, getMeta, getRecord, runTransaction, txDelete, txGet, txPut } from '../core/db';
 import { confirmDialog } from '../core/dialogs';
 import { currentCurrency } from '../core/money';
 import { AppState, emit } from '../core/state';
@@ -194,8 +185,17 @@ export async function shareRecord(id: string): Promise<{ outcome: ShareOutcome; 
   let record = await getRecord<HeldCart>('held_carts', id);
   if (!record?.pending_upload) return { outcome: 'gone', message: '' };
   if (!record.hold_uuid) {
-    record = { ...record, hold_uuid: newUuid() };
-    await putRecord('held_carts', record);
+    // A cart held before carts had their uuid gets one now, written only if it is still
+    // held: a cart resumed meanwhile must not come back.
+    const uuid = newUuid();
+    record = await runTransaction('held_carts', 'readwrite', async (tx) => {
+      const now = await txGet<HeldCart>(tx, 'held_carts', id);
+      if (!now?.pending_upload || now.hold_uuid) return now;
+      const next = { ...now, hold_uuid: uuid };
+      await txPut(tx, 'held_carts', next);
+      return next;
+    });
+    if (!record?.pending_upload) return { outcome: 'gone', message: '' };
   }
   const uuid = record.hold_uuid;
   if (inFlight.has(uuid)) return { outcome: 'busy', message: '' };
