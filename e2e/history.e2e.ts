@@ -134,8 +134,11 @@ test('a sale whose answer was lost cannot be deleted: offline the deletion is re
   await expect(
     toast(page, 'The server already has this sale – it cannot be deleted. Syncing…'),
   ).toBeVisible();
-  await expect(section(page, 'Queue (0)')).toBeVisible();
+  // The issue leaves its list when the upload starts and waits in the queue until the
+  // site's answer is stored: only an empty queue after that says the sale is confirmed.
   await expect(section(page, 'Sync issues (0)')).toBeVisible();
+  await expect(section(page, 'Queue (0)')).toContainText('Nothing waiting – all sales are on the server.');
+  await expect(section(page, 'Sync log')).toContainText(`Sale ${number} synced as invoice`);
   expect(await siteSales(store, deviceId)).toHaveLength(1);
   expect((await readRecords<StoredSale>(page, 'sales')).map((s) => s.local_number)).toEqual([number]);
 });
