@@ -3,7 +3,7 @@ import { setCurrency } from '../core/money';
 import { testCart, testCartLine } from '../selling/cart-fixtures.test-util';
 import type { Cart } from '../selling/pricing';
 import { normaliseProduct } from '../store/normalise-catalogue';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import {
   claimedCart,
   documentOf,

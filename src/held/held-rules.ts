@@ -10,7 +10,7 @@ import { newUuid } from '../core/uuid';
 import { newCart, restoreCart } from '../selling/cart-restore';
 import type { Cart, CartLine } from '../selling/pricing';
 import { normaliseSerial } from '../store/normalise-catalogue';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import type {
   HeldCart,
   HeldCartDocument,

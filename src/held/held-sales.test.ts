@@ -14,7 +14,7 @@ import type { Cart } from '../selling/pricing';
 import { ApiError } from '../store/api';
 import { normaliseProduct } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
-import type { Location } from '../store/records';
+import type { Location } from '../core/records/catalogue';
 import {
   claimSharedHeldSale,
   deleteLocalHeldCart,

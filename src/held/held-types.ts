@@ -5,7 +5,7 @@
  * Member names are those of the stored and wire formats and must not change.
  */
 import type { Cart } from '../selling/pricing';
-import type { DecimalText } from '../selling/sale-types';
+import type { DecimalText } from '../core/records/sale';
 
 /**
  * A cart held on this device: the cart as it was when held (without `held_id` and

@@ -2,7 +2,7 @@
  * Shared by the history tests: sales of the device (waiting or confirmed) with only
  * what the pages read filled in, and the records and figures built from them.
  */
-import type { SalePayload } from '../selling/sale-types';
+import type { SalePayload } from '../core/records/sale';
 import type { RegisterEntry, SaleEntry, ServerRecord, SyncedSale } from '../core/records/outbox';
 
 export function uuid(n: number): string {

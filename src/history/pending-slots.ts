@@ -8,7 +8,7 @@
  * There is one set of slots for the run (`pendingSlots`); the application hands it to
  * every feature's install function as `app.pending`, and features never reach the page.
  */
-import type { ReceiptSnapshot } from '../selling/sale-types';
+import type { ReceiptSnapshot } from '../core/records/sale';
 import type { OutboxEntry, ServerRecord } from '../core/records/outbox';
 
 /** Where an entry is listed on the page. */

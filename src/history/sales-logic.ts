@@ -14,7 +14,7 @@
  */
 import { tr } from '../core/i18n';
 import { decodeEntities, parseMinor, pick, toBool, toInt, toText } from '../core/money';
-import type { ReceiptPayment, ReceiptSnapshot, ReceiptSnapshotLine } from '../selling/sale-types';
+import type { ReceiptPayment, ReceiptSnapshot, ReceiptSnapshotLine } from '../core/records/sale';
 import type { SaleEntry, ServerRecord, SyncedSale } from '../core/records/outbox';
 
 /** A sale from the site's list, in the shape of a confirmed sale so rows and reprints treat both alike. */
