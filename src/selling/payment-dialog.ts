@@ -30,7 +30,7 @@ import { effectiveAutoPrint, effectiveLayout } from '../output/print';
 import type { StoreSettings } from '../core/records/catalogue';
 import { currentCart, saveCurrentCart } from './cart';
 import { completeSale, type SaveUi, saveForOnlinePayment } from './completion';
-import { PAYMENT_DIALOG_ID } from './dom-ids';
+import { PAY_METHOD_CLASS, PAYMENT_DIALOG_ID } from './dom-ids';
 import {
   type ApprovedCardPayment,
   applyQuickCash,
@@ -288,7 +288,7 @@ function cashView(): { el: HTMLElement; view: CashView } {
   const s = methodSettings();
   const methods = s.methods.map((m, i) =>
     h(
-      'button.btn.pay-method',
+      `button.btn.${PAY_METHOD_CLASS}`,
       {
         type: 'button',
         dataset: { method: m.key },

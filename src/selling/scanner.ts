@@ -18,7 +18,7 @@ import { cameraAccessAvailable } from '../core/camera-access';
 import { PRIMARY_ATTR, topModal } from '../core/dialogs';
 import { androidPlugin } from '../core/host/bridge';
 import { tr } from '../core/i18n';
-import { PAYMENT_DIALOG_ID } from './dom-ids';
+import { PAY_METHOD_CLASS, PAYMENT_DIALOG_ID } from './dom-ids';
 import type { KeyLike } from '../core/keys';
 
 export type { KeyLike } from '../core/keys';
@@ -134,9 +134,6 @@ export function createSellKeyHandler(
   };
 }
 
-/** The payment dialog's method buttons, in order, for Alt+1 … Alt+9. */
-export const PAY_METHOD_SELECTOR = 'button.pay-method';
-
 function enabledButton(el: Element | null): el is HTMLButtonElement {
   return el instanceof HTMLButtonElement && !el.disabled && !el.hidden && el.offsetParent !== null;
 }
@@ -158,7 +155,7 @@ export function handleDialogKey(ev: KeyLike, box: HTMLElement | null = topModal(
   const digit =
     /^(?:Digit|Numpad)([1-9])$/.exec(ev.code ?? '')?.[1] ?? (/^[1-9]$/.test(ev.key) ? ev.key : '');
   if (ev.altKey && !ev.ctrlKey && digit && box.closest(`[data-modal="${PAYMENT_DIALOG_ID}"]`)) {
-    const buttons = box.querySelectorAll(PAY_METHOD_SELECTOR);
+    const buttons = box.querySelectorAll(`button.${PAY_METHOD_CLASS}`);
     const button = buttons[Number(digit) - 1] ?? null;
     if (!enabledButton(button)) return false;
     button.click();
