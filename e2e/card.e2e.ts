@@ -144,6 +144,29 @@ test('closing the dialog while waiting cancels the charge; approved at that mome
   expect(sale?.payload.payments).toEqual([expect.objectContaining({ card_txn_id: txn?.txn_id })]);
 });
 
+test('another page shown while the card waits cancels the charge as closing would, and the next payment starts afresh', async ({
+  page,
+  store,
+}) => {
+  await openTill(page, store);
+  const dialog = await cardTab(page);
+  await charge(dialog);
+  await page.keyboard.press('Alt+R');
+  await expect(page.locator('.hpage-sales')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(async () => (await store.control.cardTxns()).map((t) => t.status)).toEqual(['cancelled']);
+  expect(await store.control.sales()).toEqual([]);
+
+  await pressTool(page, /^Sell$/);
+  const again = await openPayment(page);
+  await again.getByRole('tab', { name: 'Card reader' }).click();
+  await again.locator('.card-reader', { hasText: 'Counter 1 reader' }).click();
+  await charge(again);
+  await again.getByRole('button', { name: 'Simulate approve' }).click();
+  await expect(saleDone(page).locator('.done-status')).toHaveText(/^Synced/);
+  expect((await store.control.cardTxns()).map((t) => t.status)).toEqual(['cancelled', 'approved']);
+});
+
 test('a sale with a card payment that the site rejects: after it is deleted, its charge pays the corrected sale', async ({
   page,
   store,

@@ -96,6 +96,27 @@ describe('openModal and closeModal', () => {
   });
 
   it.each([
+    ['closed', () => closeModal('x'), 'removed closed'],
+    ['closed silently', () => closeModal('x', true), 'removed'],
+    ['replaced by a dialog of its id', () => openModal({ id: 'x', title: 'Y', body: '' }), 'removed'],
+    ['removed with every dialog', () => closeAllModals(), 'removed'],
+    ['closed by Escape', () => press('Escape'), 'removed closed'],
+  ])('lets go of what it holds once when %s, before its close action', (_case, act, calls) => {
+    const log: string[] = [];
+    openModal({
+      id: 'x',
+      title: 'X',
+      body: '',
+      onClose: () => log.push('closed'),
+      onRemoved: () => log.push('removed'),
+    });
+    act();
+    closeAllModals();
+    closeModal('x');
+    expect(log.join(' ')).toBe(calls);
+  });
+
+  it.each([
     ['a press on the backdrop', (bd: HTMLElement) => pointer(bd, bd), 1],
     [
       'a press inside the box',

@@ -20,7 +20,14 @@ export interface ModalRequest {
   foot?: Child;
   /** The element to focus, or a selector inside the dialog. */
   focus?: HTMLElement | string;
+  /** The close action: the cashier closed it (close button, backdrop, Escape, `closeModal`). */
   onClose?: () => void;
+  /**
+   * Lets go of what the dialog holds (subscriptions, timers, a running request's signal)
+   * however it goes away: closed, replaced, closed silently, or removed with every dialog
+   * when a page is shown. Runs before the close action.
+   */
+  onRemoved?: () => void;
 }
 
 interface OpenDialog {
@@ -72,8 +79,16 @@ function focusTarget(box: HTMLElement, focus: ModalRequest['focus']): HTMLElemen
   return null;
 }
 
-function openModalInternal(req: ModalRequest, onRemoved?: () => void): HTMLElement {
+function openModalInternal(req: ModalRequest, onGone?: () => void): HTMLElement {
   removeDialog(req.id);
+  const own = req.onRemoved;
+  const onRemoved =
+    own && onGone
+      ? () => {
+          own();
+          onGone();
+        }
+      : (own ?? onGone);
   const titleId = `modal-title-${++titleSeq}`;
   const box = h(
     `div.modal.modal-${req.size ?? 'md'}`,

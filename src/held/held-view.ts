@@ -70,7 +70,7 @@ export async function showHeldSales(): Promise<void> {
     ],
     foot: [h('span.spacer'), h('button.btn', { type: 'button', [CLOSE_ATTR]: '' }, tr('Close'))],
     focus: '.held-resume:not([disabled])',
-    onClose: stopClaimTimer,
+    onRemoved: stopClaimTimer,
   });
   watchClaims(shared.list);
 }

@@ -482,7 +482,7 @@ export function openCouponsDialog(): void {
       applyBtn,
     ],
     focus: code,
-    onClose: () => {
+    onRemoved: () => {
       drawCouponList = null;
     },
   });

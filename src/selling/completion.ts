@@ -380,17 +380,17 @@ async function printNewest(layout: 'slim' | 'a4'): Promise<void> {
   await printSale(record, layout, false);
 }
 
-function closeScreen(): void {
+/** The screen's subscriptions end however it goes, also with every dialog when a page is shown. */
+function releaseScreen(): void {
   if (!screen) return;
   for (const stop of screen.unsubscribe) stop();
   screen = null;
-  deps.focusSearch();
 }
 
 /** Opens "Sale completed" for a freshly saved sale; the payment dialog closes. */
 export function showCompletion(entry: SaleRecord, state: 'offline' | 'uploading'): void {
   if (screen) closeModal(SALE_DONE_ID, true);
-  closeScreen();
+  releaseScreen();
   const number = h('p.done-number', null, receiptNumber(entry));
   const status = h('div.done-status', { role: 'status' }, stateLine(state));
   const plans = h('div.done-plans', null, planLines(entry));
@@ -426,7 +426,10 @@ export function showCompletion(entry: SaleRecord, state: 'offline' | 'uploading'
       newSale,
     ],
     focus: newSale,
-    onClose: closeScreen,
+    onRemoved: () => {
+      if (screen?.uuid === entry.client_uuid) releaseScreen();
+    },
+    onClose: () => deps.focusSearch(),
   });
   // The payment dialog goes once the screen is up: closed while no other dialog is
   // open it would hand the focus back to the cart first, which costs the page a layout.

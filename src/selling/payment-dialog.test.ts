@@ -816,8 +816,8 @@ describe('added tabs', () => {
     ).toBe(false);
   });
 
-  it('a payment covering the total completes the sale; closing the dialog aborts the tab', async () => {
-    const built = reader({}, 10000);
+  it('a payment covering the total completes the sale', async () => {
+    reader({}, 10000);
     open(10000);
     q<HTMLButtonElement>('.pay-tab[data-tab="reader"]', box()).click();
     q<HTMLButtonElement>('.reader-pay', box()).click();
@@ -825,14 +825,21 @@ describe('added tabs', () => {
     expect(rig.inputs[0]?.payments.map((p) => [p.method, p.amount, p.reference])).toEqual([
       ['card_reader', 10000, 'OK1'],
     ]);
+  });
 
+  it.each([
+    ['closed by the cashier', () => q<HTMLButtonElement>('.modal-head [data-close]', box()).click()],
+    ['removed because a page is shown', () => closeAllModals()],
+  ])('a dialog %s aborts its tab and lets go of its lines', (_case, leave) => {
+    const built = reader();
     open(5000);
     q<HTMLButtonElement>('.pay-tab[data-tab="reader"]', box()).click();
-    const shown = built[built.length - 1];
-    q<HTMLButtonElement>('.modal-head [data-close]', box()).click();
+    const shown = built[0];
+    leave();
     expect(isModalOpen(PAYMENT_DIALOG_ID)).toBe(false);
     expect(shown?.signal.aborted).toBe(true);
     expect(shown?.lines()).toEqual([]);
+    expect(currentPaymentLines()).toEqual([]);
   });
 
   it('a tab that holds the dialog keeps it shown, against the tabs and Alt+1, but not against closing', () => {

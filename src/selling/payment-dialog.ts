@@ -147,7 +147,11 @@ export function openPaymentDialog(cart: Cart, totals: CartTotals, onComplete: ()
     title: tr('Payment'),
     size: 'xl',
     body: [tabBar(extra), panel],
-    onClose: cleanup,
+    // However it goes (closed, or with every dialog when a page is shown), its tab stops
+    // waiting and its subscriptions end; only this dialog's state is let go.
+    onRemoved: () => {
+      if (dlg?.box === box) cleanup();
+    },
   });
   box.classList.add('pay-dialog');
   dlg = {
