@@ -7,7 +7,6 @@
  */
 import type { AppHost } from '../app/types';
 import { notify, subscribe } from '../core/state';
-import { renderCartPanel } from '../selling/cart-panel';
 import { saleLineExtensions } from '../selling/sale-record';
 import { cartAccess } from '../selling/sell-screen';
 import { refreshParticipants } from '../store/refresh-participants';
@@ -91,6 +90,4 @@ export function installPlans(app: AppHost): void {
   subscribe('sale_retried', ({ entry }) => follow(entry));
   subscribe('sale_rejected', ({ entry }) => follow(entry));
   subscribe('sale_confirmed', ({ sale }) => follow(sale));
-  // Chips and the "Plan payment" action follow the plan data.
-  subscribe('mobile_plans', () => renderCartPanel());
 }
