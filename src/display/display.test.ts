@@ -5,8 +5,9 @@ import type { TaxRate } from '../core/records/catalogue';
 import { testCart, testCartLine } from '../selling/cart-fixtures.test-util';
 import { type Cart, computeCartTotals } from '../selling/pricing';
 import { createDisplayController, type DisplayTransport } from './display-controller';
-import { cartState, type DisplayContext, paidState } from './display-state';
-import type { DisplayState } from './display-types';
+import { cartState, type DisplayContext, idleState, paidState } from './display-state';
+import { windowDisplayTransport, windowFeatures } from './display-transports';
+import { type DisplayState, readDisplayMessage, readDisplayState, showableLogo } from './display-types';
 
 const VAT: TaxRate = {
   id: 1,
@@ -221,5 +222,82 @@ describe('the display controller', () => {
     prefs.display_enabled = true;
     expect(await ctl.openOrCloseDisplay()).toBe(true);
     expect(modes(rec.sent).at(-1)).toBe('cart');
+  });
+});
+
+describe("the web page's display window", () => {
+  function channel() {
+    const posted: unknown[] = [];
+    const ch = {
+      onmessage: null as ((ev: { data: unknown }) => void) | null,
+      postMessage: (m: unknown) => posted.push(m),
+    };
+    return { ch, posted, receive: (data: unknown) => ch.onmessage?.({ data }) };
+  }
+
+  it('opens on the other screen when the browser may place it, and follows windows that come and go', async () => {
+    const { ch, posted, receive } = channel();
+    const opened: string[] = [];
+    const transport = windowDisplayTransport({
+      channel: ch,
+      open: (url, name, features) => {
+        opened.push(`${url} ${name} ${features}`);
+        return {};
+      },
+      otherScreen: async () => ({ availLeft: 1920, availTop: 0, availWidth: 1280, availHeight: 800 }),
+      url: 'https://till.example/display.html',
+    });
+    const presence: boolean[] = [];
+    transport.onPresence((p) => presence.push(p));
+    expect(await transport.open(0)).toBe(true);
+    expect(opened).toEqual([
+      'https://till.example/display.html pavquin-customer-display popup,left=1920,top=0,width=1280,height=800',
+    ]);
+    receive({ type: 'hello' });
+    receive({ type: 'state', state: {} });
+    receive('junk');
+    receive({ type: 'bye' });
+    expect(presence).toEqual([true, false]);
+    transport.update(idleState(context()));
+    transport.close();
+    expect(posted.map((m) => (m as { type: string }).type)).toEqual(['ping', 'state', 'close']);
+  });
+
+  it('a blocked window is no display', async () => {
+    const transport = windowDisplayTransport({
+      channel: channel().ch,
+      open: () => null,
+      otherScreen: async () => null,
+      url: 'display.html',
+    });
+    expect(await transport.open(0)).toBe(false);
+    expect(windowFeatures(null)).toBe('popup,width=1024,height=640');
+  });
+
+  it('reads what arrives defensively: every value as text, a record for each line', () => {
+    expect(readDisplayMessage({ type: 'open' })).toBeNull();
+    const read = readDisplayState({
+      mode: 'x',
+      business: 5,
+      lines: [{ name: '<b>x</b>', qty: 2 }, 'junk'],
+      rows: null,
+    });
+    expect(read).toMatchObject({
+      mode: 'cart',
+      business: '5',
+      rows: [],
+      lines: [{ name: '<b>x</b>', qty: '2', total: '', meta: '' }],
+    });
+    expect(readDisplayState('nothing')).toBeNull();
+  });
+
+  it.each([
+    ['https://shop.example/logo.png', true],
+    ['DATA:image/png;base64,AAAA', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>', false],
+    ['', false],
+  ])('shows the logo %s: %s', (address, shown) => {
+    expect(showableLogo(address)).toBe(shown);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_MARKER, type HostScope } from '../core/host/bridge';
+import { fakeAndroid } from '../core/host/fakes';
 import { AppState, initialAppState, subscribe } from '../core/state';
 import { adminPageUrl, openAdminPanel } from './admin-panel';
 
@@ -71,5 +72,25 @@ describe('opening it', () => {
       }),
     );
     expect(toasts).toEqual(['err: The admin panel could not be opened.']);
+  });
+
+  it('the Android host opens the same request in its AdminWeb window; a failure of the plugin is shown', async () => {
+    const android = fakeAndroid();
+    await openAdminPanel({ scope: { Capacitor: android.host }, systemOnline: () => true });
+    expect(android.calls).toEqual([
+      {
+        op: 'AdminWeb.open',
+        args: [
+          expect.objectContaining({
+            url: ADMIN,
+            home: ADMIN,
+            labels: expect.objectContaining({ title: 'Admin panel' }),
+          }),
+        ],
+      },
+    ]);
+    const failing = fakeAndroid({ failing: ['AdminWeb.open'] });
+    await openAdminPanel({ scope: { Capacitor: failing.host }, systemOnline: () => true });
+    expect(toasts).toEqual(['err: AdminWeb.open failed']);
   });
 });

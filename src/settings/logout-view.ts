@@ -31,7 +31,7 @@ export function windowsSection(autoStart: boolean | null): HTMLElement | null {
       notify(messageOf(err), 'err');
     }
   });
-  return section('set-windows', 'Windows', [box, state]);
+  return section('set-windows', tr('Windows'), [box, state]);
 }
 
 export function unpairDeps(app: AppHost): UnpairDeps {
