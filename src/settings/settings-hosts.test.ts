@@ -44,6 +44,11 @@ async function drawPrinting(): Promise<HTMLElement> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Lets the saves and redraws run until the check holds (the database answers on later turns). */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await settle();
+}
+
 function options(select: Element | null): string[] {
   return [...(select?.querySelectorAll('option') ?? [])].map((o) => o.textContent ?? '');
 }
@@ -53,7 +58,7 @@ describe('the thermal printer on the hosts', () => {
     host = installFakeAndroid({ paired: [{ address: '00:11:22', name: 'PT-210' }] });
     await savePrefs({ printer_mode: 'escpos', escpos_target: 'windows' });
     const el = await drawPrinting();
-    await settle();
+    await until(() => (el.querySelector('#set-escpos-bt')?.querySelectorAll('option').length ?? 0) > 1);
     expect(DevicePrefs.escpos_target).toBe('bluetooth');
     expect(options(el.querySelector('#set-escpos-target'))).toEqual([
       'Bluetooth printer',
@@ -95,7 +100,7 @@ describe('the thermal printer on the hosts', () => {
     }
     el.querySelector<HTMLButtonElement>('#set-thermal-test')?.click();
     el.querySelector<HTMLButtonElement>('#set-drawer')?.click();
-    await settle();
+    await until(() => toasts.length === 2);
     expect(toasts).toEqual(['warn: Choose the printer first.', 'warn: Choose the printer first.']);
     expect(host.calls.filter((c) => c.op === 'escpos')).toEqual([]);
 
@@ -103,7 +108,7 @@ describe('the thermal printer on the hosts', () => {
     if (!target) throw new Error('no connection choice');
     target.value = 'windows';
     target.dispatchEvent(new Event('change'));
-    await settle();
+    await until(() => el.querySelector('#set-escpos-printer') !== null);
     expect(options(el.querySelector('#set-escpos-printer'))).toEqual(['–', 'Epson TM-T20 (default)']);
   });
 
@@ -112,8 +117,7 @@ describe('the thermal printer on the hosts', () => {
     await savePrefs({ printer_mode: 'escpos', escpos_target: 'network', escpos_host: '10.0.0.9' });
     const el = await drawPrinting();
     el.querySelector<HTMLButtonElement>('#set-drawer')?.click();
-    await settle();
-    await settle();
+    await until(() => host?.calls.some((c) => c.op === 'escpos') === true);
     expect(host.calls.filter((c) => c.op === 'escpos')).toHaveLength(1);
     expect(DevicePrefs.drawer_kick).toBe(false);
   });
@@ -132,8 +136,7 @@ describe('the customer display on the desktop host', () => {
     if (!toggle) throw new Error('no switch');
     toggle.checked = true;
     toggle.dispatchEvent(new Event('change'));
-    await settle();
-    await settle();
+    await until(() => toasts.length > 0);
     expect(host.calls.filter((c) => c.op === 'display.open')).toEqual([{ op: 'display.open', args: [0] }]);
     expect(toasts).toEqual(['err: Could not open the customer display.']);
     expect(DevicePrefs.display_enabled).toBe(true);
