@@ -8,7 +8,8 @@ import { expect, test } from './fixtures';
 import { hostCalls, useFakeDesktop } from './pages/host-fakes';
 import { pairDevice } from './pages/pairing';
 import { addProduct, toast } from './pages/sell';
-import { openSettings, pressTool } from './pages/settings';
+import { openSettings } from './pages/settings';
+import { pressCommandTool } from './pages/header';
 import { syncNow } from './pages/sync';
 
 const INSTALLER_SHA = 'ab'.repeat(32);
@@ -49,7 +50,7 @@ test('the customer display opens on the chosen screen and gets one update for te
   await expect.poll(async () => (await updates()).length).toBe(1);
   expect((await updates())[0]?.args[0]).toMatchObject({ mode: 'idle', welcome: 'Welcome!' });
 
-  await pressTool(page, 'sell.page');
+  await pressCommandTool(page, 'sell.page');
   await addProduct(page, 'Mineral Water 500ml');
   await expect.poll(async () => (await updates()).at(-1)?.args[0]).toMatchObject({ mode: 'cart' });
   const before = (await updates()).length;

@@ -7,7 +7,8 @@ import { SEED } from '../demo-store/seed';
 import { expect, test } from './fixtures';
 import { pairDevice } from './pages/pairing';
 import { addProduct, newSale, openPayment, saleDone } from './pages/sell';
-import { openSettings, pressTool } from './pages/settings';
+import { openSettings } from './pages/settings';
+import { pressCommandTool } from './pages/header';
 
 const MARKUP_NAME = 'Mineral <b>Water</b> <img src=x onerror="window.pqHacked=1">';
 
@@ -33,7 +34,7 @@ test('the display window follows the cart, shows paid and change, then welcome a
   await expect(display.locator('.cd-welcome')).toHaveText('Welcome!');
   await expect(display.locator('.cd-business')).toHaveText('Riverside Mobile & Lifestyle');
 
-  await pressTool(page, 'sell.page');
+  await pressCommandTool(page, 'sell.page');
   await addProduct(page, 'Mineral', 'Mineral');
   await expect(display.locator('.cd-line-name')).toHaveText(MARKUP_NAME);
   await expect(display.locator('.cd-line-meta')).toHaveText('1 × ৳ 20.00');

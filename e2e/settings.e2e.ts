@@ -7,7 +7,8 @@ import { expect, test } from './fixtures';
 import { countRecords, readMeta } from './pages/local-db';
 import { pairDevice, pairingBox } from './pages/pairing';
 import { addProduct, sellByCash, toast } from './pages/sell';
-import { openSettings, pressTool, settingsPage, settingsSection, storedPrefs } from './pages/settings';
+import { openSettings, settingsPage, settingsSection, storedPrefs } from './pages/settings';
+import { pressCommandTool } from './pages/header';
 import { syncNow } from './pages/sync';
 
 // Several catalogue pages, so that the re-download has progress to show.
@@ -133,7 +134,10 @@ test("the admin panel opens the site's dashboard in a new window with no way bac
   store,
 }) => {
   await pairDevice(page, store, { until: 'online' });
-  const [admin] = await Promise.all([page.context().waitForEvent('page'), pressTool(page, 'settings.admin')]);
+  const [admin] = await Promise.all([
+    page.context().waitForEvent('page'),
+    pressCommandTool(page, 'settings.admin'),
+  ]);
   await admin.waitForLoadState();
   expect(admin.url()).toBe(`${store.url.replace(/\/+$/, '')}/wp-admin/admin.php?page=pavquin`);
   expect(await admin.evaluate(() => window.opener)).toBeNull();

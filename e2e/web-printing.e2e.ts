@@ -9,7 +9,8 @@ import { expect, test } from './fixtures';
 import { printerJobs, useFakeSerialPrinter } from './pages/host-fakes';
 import { pairDevice } from './pages/pairing';
 import { addProduct, openPayment, saleDone, toast } from './pages/sell';
-import { openSettings, pressTool, storedPrefs } from './pages/settings';
+import { openSettings, storedPrefs } from './pages/settings';
+import { pressCommandTool } from './pages/header';
 
 test('a serial receipt printer prints the test, opens the drawer and prints the sale with its pulse', async ({
   page,
@@ -47,7 +48,7 @@ test('a serial receipt printer prints the test, opens the drawer and prints the 
   await printing.getByRole('button', { name: 'Open drawer' }).click();
   await expect.poll(async () => (await printerJobs(page)).length).toBe(2);
 
-  await pressTool(page, 'sell.page');
+  await pressCommandTool(page, 'sell.page');
   await addProduct(page, 'Mineral Water 500ml');
   const dialog = await openPayment(page);
   await expect(dialog.getByRole('checkbox', { name: 'Print receipt' })).toBeChecked();

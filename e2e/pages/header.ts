@@ -11,6 +11,18 @@ export async function pressTool(page: Page, name: RegExp): Promise<void> {
   await page.getByRole('button', { name }).click();
 }
 
+/**
+ * Presses the header tool of a command ("settings.page"), found by its command so that
+ * it works in any language, through the "More" menu where the screen keeps the tools there.
+ */
+export async function pressCommandTool(page: Page, command: string): Promise<void> {
+  const tool = page.locator(`#app-header .tool[data-command="${command}"]`);
+  const more = page.locator('#app-header .more-btn');
+  await expect(tool.or(more).first()).toBeVisible();
+  if (!(await tool.isVisible())) await more.click();
+  await tool.click();
+}
+
 /** Opens the pending-sync page with its header tool. */
 export async function openPending(page: Page): Promise<void> {
   await pressTool(page, /^Pending \/ Sync/);
