@@ -243,6 +243,19 @@ describe('status', () => {
     expect($('#status-banner')?.hidden).toBe(true);
   });
 
+  it('says in words why the site cannot be used, in the language of the moment', () => {
+    Object.assign(AppState, {
+      net: 'offline',
+      outboxCount: 0,
+      siteProblem: { text: 'The server had a problem (HTTP {n}).', values: { n: 503 } },
+    });
+    buildMainScreen();
+    expect($('#status-banner .banner-reason')?.textContent).toBe('The server had a problem (HTTP 503).');
+    AppState.siteProblem = null;
+    updateStatus();
+    expect($('#status-banner .banner-reason')).toBeNull();
+  });
+
   it.each([
     ['3 waiting and 1 rejected', 3, 1, '3', true],
     ['none waiting and 1 rejected', 0, 1, '1', true],

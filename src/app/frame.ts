@@ -265,6 +265,7 @@ function statusBannerContent(): { look: string; children: Child } | null {
     };
   }
   if (AppState.net === 'offline') {
+    const problem = AppState.siteProblem;
     return {
       look: 'banner-warn',
       children: [
@@ -275,6 +276,7 @@ function statusBannerContent(): { look: string; children: Child } | null {
             'Offline mode – sales are saved on this device and uploaded automatically when the connection returns.',
           ),
         ),
+        problem && [' ', h('span.banner-reason', null, tr(problem.text, problem.values))],
         AppState.outboxCount > 0 && [' ', h('strong', null, tr('{n} waiting.', { n: AppState.outboxCount }))],
       ],
     };

@@ -33,6 +33,12 @@ export interface RegisterSessionRef {
 
 export type NetStatus = 'offline' | 'online' | 'syncing';
 
+/** Why the site cannot be used, in words: an English text (a `tr` key) and its placeholders' values. */
+export interface SiteProblemNote {
+  text: string;
+  values?: Record<string, string | number>;
+}
+
 export interface AppStateRecord {
   device: DeviceRecord | null;
   settings: StoreSettings | null;
@@ -59,6 +65,8 @@ export interface AppStateRecord {
   session: RegisterSessionRef | null;
   heldShared: number;
   mp: Record<string, unknown> | null;
+  /** Set while no form of the site's address answers as the API, with the reason; null otherwise. */
+  siteProblem: SiteProblemNote | null;
 }
 
 export function initialAppState(): AppStateRecord {
@@ -88,6 +96,7 @@ export function initialAppState(): AppStateRecord {
     session: null,
     heldShared: 0,
     mp: null,
+    siteProblem: null,
   };
 }
 

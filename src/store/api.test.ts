@@ -200,6 +200,7 @@ describe('apiRequest', () => {
     ['plain record without ok or code', 200, '{"n":2}', { n: 2 }],
     ['plain list', 200, '[1,2]', [1, 2]],
     ['201 envelope', 201, '{"ok":true,"data":[3]}', [3]],
+    ['envelope after byte-order marks', 200, '\uFEFF\uFEFF\n{"ok":true,"data":{"n":4}}', { n: 4 }],
   ])('2xx %s is returned', async (_name, status, body, expected) => {
     answer(status, body);
     expect(await apiRequest('/x')).toEqual(expected);
@@ -232,6 +233,14 @@ describe('apiRequest', () => {
     ['500 is not a network failure', 500, '', 'http_500', statusMessage(500), false],
     ['401', 401, '{"code":"rest_forbidden"}', 'rest_forbidden', statusMessage(401), false],
     ['host status 0', 0, '', 'network', 'Cannot reach the server.', true],
+    [
+      'a PHP notice before the envelope (only the pairing reads past it)',
+      200,
+      '<b>Notice</b>: x\n{"ok":true,"data":{}}',
+      'http_200',
+      'Request failed (HTTP 200).',
+      false,
+    ],
   ])('%s fails', async (_name, status, body, code, message, network) => {
     answer(status, body);
     const err = await rejection(apiRequest('/x'));
@@ -242,6 +251,28 @@ describe('apiRequest', () => {
       network,
     });
   });
+
+  it.each([
+    [
+      'a success',
+      200,
+      '<br />\n<b>Warning</b>: {"not": json} and "quotes { in <b>x.php</b><br />\n{"ok":true,"data":{"id":"{7}"}}\n<!-- cache -->',
+      { id: '{7}' },
+    ],
+    ['a refusal', 403, 'Deprecated: f() {}\n{"code":"pair_code_invalid","message":"Bad code"}', 'Bad code'],
+  ])(
+    'a request that asks for it reads %s from behind the text printed before it',
+    async (_n, status, body, expected) => {
+      answer(status, body);
+      const before: string[] = [];
+      const call = apiRequest('/pair', { body: {}, onTextBefore: (t) => before.push(t) });
+      if (typeof expected === 'string')
+        await expect(call).rejects.toMatchObject({ message: expected, status });
+      else expect(await call).toEqual(expected);
+      expect(before).toHaveLength(1);
+      expect(before[0]?.endsWith('\n')).toBe(true);
+    },
+  );
 
   it('keeps the parsed body of a failure', async () => {
     answer(409, '{"code":"uuid_conflict","message":"m","data":{"sale":{"id":9}}}');
@@ -427,6 +458,36 @@ describe('httpSend on the web page', () => {
     try {
       await httpSend({ url: 'https://a.test/x', method: 'GET', headers, timeoutMs: 1000 });
       expect(seen[0]?.redirect).toBe(redirect);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
+  it('reports where the answer came from after redirects, and asks an opaque question when only reachability counts', async () => {
+    const seen: { url: string; init: RequestInit }[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (url, init) => {
+      seen.push({ url: String(url), init: init ?? {} });
+      const response = new Response('{"ok":true}', { status: 200 });
+      Object.defineProperty(response, 'url', { value: 'https://www.a.test/x' });
+      return response;
+    };
+    try {
+      const answer = await httpSend({ url: 'https://a.test/x', method: 'GET', headers: {}, timeoutMs: 1000 });
+      expect(answer.url).toBe('https://www.a.test/x');
+      const reach = await httpSend({
+        url: 'https://a.test/',
+        method: 'GET',
+        headers: {},
+        timeoutMs: 1000,
+        reachOnly: true,
+      });
+      expect(reach.body).toBe('');
+      expect([seen[1]?.init.mode, seen[1]?.init.credentials, seen[1]?.init.headers]).toEqual([
+        'no-cors',
+        'omit',
+        undefined,
+      ]);
     } finally {
       globalThis.fetch = realFetch;
     }

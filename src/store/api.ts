@@ -107,6 +107,12 @@ export interface ApiRequestOptions {
   timeoutMs?: number;
   /** false: no "X-PQ-Location" header. */
   location?: boolean;
+  /**
+   * Reads the answer even when text was printed before it (a PHP notice), for answers
+   * that must not be lost (the pairing: its code is spent once the site answered). What
+   * came before is handed to this function; the answer is used as the site meant it.
+   */
+  onTextBefore?: (text: string) => void;
 }
 
 export interface HttpRequest {
@@ -115,11 +121,19 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /**
+   * Only whether anything answers at the address: a browser sends it without asking the
+   * site's leave (no-cors), so a site that refuses this app's requests still counts as
+   * there; the answer's status and body cannot be read (status 0, empty body).
+   */
+  reachOnly?: boolean;
 }
 
 export interface HttpAnswer {
   status: number;
   body: string;
+  /** Where the answer came from after the redirects the request followed (when the transport knows). */
+  url?: string;
 }
 
 export type HttpTransport = (request: HttpRequest) => Promise<HttpAnswer>;
@@ -308,14 +322,66 @@ function nonEmptyText(value: unknown): string {
   return '';
 }
 
-function parseBody(text: string): unknown {
-  if (!text.trim()) return undefined;
+/** Byte-order marks (a PHP file saved with one prints it before every answer) and white space. */
+const LEADING_NOISE = /^[\uFEFF\s]+/;
+
+export function parseBody(text: string): unknown {
+  const clean = text.replace(LEADING_NOISE, '');
+  if (!clean) return undefined;
   try {
-    return JSON.parse(text);
+    return JSON.parse(clean);
   } catch {
     // A login page, a cache page or a proxy's error page: not an answer of the API.
     return undefined;
   }
+}
+
+/** Where the JSON value starting at `start` (an opening brace) ends, strings and escapes minded; -1 when it does not. */
+function objectEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return i + 1;
+  }
+  return -1;
+}
+
+function isEnvelope(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  return typeof value.ok === 'boolean' || (typeof value.code === 'string' && 'message' in value);
+}
+
+/** How many opening braces are tried before giving up on finding the envelope. */
+const ENVELOPE_TRIES = 40;
+
+/**
+ * The site's answer when something printed text around it (a PHP notice or warning on a
+ * site that shows them, a stray blank line of a plugin): the first record in the text that
+ * is the API's envelope (`ok`) or a REST error (`code` and `message`). `before` is what
+ * came ahead of it. Null when the text holds none.
+ */
+export function envelopeInText(text: string): { value: Record<string, unknown>; before: string } | null {
+  let from = 0;
+  for (let tries = 0; tries < ENVELOPE_TRIES; tries++) {
+    const start = text.indexOf('{', from);
+    if (start < 0) return null;
+    const end = objectEnd(text, start);
+    try {
+      // A brace of the notice's own text either never closes or holds no envelope; the next may open the answer.
+      const value: unknown = end < 0 ? undefined : JSON.parse(text.slice(start, end));
+      if (isEnvelope(value)) return { value, before: text.slice(0, start) };
+    } catch {
+      // As above: not the answer yet.
+    }
+    from = start + 1;
+  }
+  return null;
 }
 
 const NETWORK_STATUSES = new Set([0, 502, 503, 504]);
@@ -348,7 +414,7 @@ function unwrap(parsed: unknown): unknown {
   return parsed;
 }
 
-function isTimeoutFailure(err: unknown): boolean {
+export function isTimeoutFailure(err: unknown): boolean {
   if (err instanceof Error || (typeof err === 'object' && err !== null)) {
     const rec = err as { name?: unknown; message?: unknown };
     const name = typeof rec.name === 'string' ? rec.name : '';
@@ -424,7 +490,14 @@ export async function apiRequest(path: string, options: ApiRequestOptions = {}):
     throw new ApiError(tr('Cannot reach the server.'), { status: 0, code: 'network', network: true });
   }
   await decoder;
-  const parsed = parseBody(answer.body);
+  let parsed = parseBody(answer.body);
+  if (parsed === undefined && options.onTextBefore) {
+    const found = envelopeInText(answer.body);
+    if (found) {
+      parsed = found.value;
+      options.onTextBefore(found.before);
+    }
+  }
   const failure = answerFailure(answer.status, parsed);
   if (failure) throw failure;
   return unwrap(parsed);
@@ -450,7 +523,9 @@ async function hostSend(
   if (!isRecord(answer) || typeof answer.status !== 'number') {
     throw new Error('The host answered without a status');
   }
-  return { status: answer.status, body: typeof answer.body === 'string' ? answer.body : '' };
+  const got: HttpAnswer = { status: answer.status, body: typeof answer.body === 'string' ? answer.body : '' };
+  if (typeof answer.url === 'string' && answer.url !== '') got.url = answer.url;
+  return got;
 }
 
 function hasToken(headers: Record<string, string>): boolean {
@@ -464,6 +539,18 @@ async function fetchSend(request: HttpRequest): Promise<HttpAnswer> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs);
   try {
+    if (request.reachOnly) {
+      // An opaque answer: that it came is all a page may learn of it.
+      const response = await fetch(request.url, {
+        method: 'GET',
+        mode: 'no-cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'follow',
+        signal: controller.signal,
+      });
+      return { status: response.status, body: '' };
+    }
     const init: RequestInit = {
       method: request.method,
       headers: request.headers,
@@ -479,7 +566,9 @@ async function fetchSend(request: HttpRequest): Promise<HttpAnswer> {
     const response = await fetch(request.url, init);
     // The timer also covers the body: a site that stalls half-way is as silent as one that never answers.
     const body = await response.text();
-    return { status: response.status, body };
+    const got: HttpAnswer = { status: response.status, body };
+    if (response.url) got.url = response.url;
+    return got;
   } catch (err) {
     if (controller.signal.aborted) {
       const timeout = new Error('AbortError: the request timed out');

@@ -5,17 +5,26 @@ vi.mock('../sync/engine', () => ({ pingSite: vi.fn(), lockDevice: vi.fn(), goOff
 import { getAllRecords, getMeta, putRecord, setMeta } from '../core/db';
 import type { SecureStore } from '../core/secure-store';
 import { AppState } from '../core/state';
+import { listSyncLog } from '../sync/log';
 import {
   APP_VERSION,
   ApiError,
   apiCredentials,
   type HttpAnswer,
-  type HttpRequest,
   setApiCredentials,
   setPlatformForTests,
-  setTransport,
 } from './api';
 import { freshStore } from './catalogue.test-util';
+import {
+  FakeSite,
+  HOME_PAGE,
+  INDEX_PHP,
+  json,
+  PRETTY,
+  REST_ROUTE,
+  restError,
+  SITE,
+} from './fake-site.test-util';
 import {
   defaultDeviceName,
   devicePrefix,
@@ -27,12 +36,6 @@ import {
   setSecretStoreForTests,
   unpairDevice,
 } from './pairing';
-
-const SITE = 'https://shop.example';
-const NS = 'pavquin/app/v1';
-const PRETTY = `${SITE}/wp-json/${NS}`;
-const INDEX_PHP = `${SITE}/index.php?rest_route=/${NS}`;
-const REST_ROUTE = `${SITE}/?rest_route=/${NS}`;
 
 function memorySecrets(): SecureStore & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -68,9 +71,8 @@ function pairAnswer(deviceId: string, extra: Record<string, unknown> = {}): Http
 }
 
 let secrets: ReturnType<typeof memorySecrets>;
-let sent: HttpRequest[];
-/** Answers by base; a base without an answer answers 404 like a WordPress site without the route. */
-let answers: Map<string, HttpAnswer | Error>;
+/** A WordPress site without the app API until a test puts it somewhere. */
+let site: FakeSite;
 
 beforeEach(async () => {
   await freshStore();
@@ -78,19 +80,11 @@ beforeEach(async () => {
   setSecretStoreForTests(secrets);
   setPlatformForTests('web');
   setApiCredentials(null);
-  sent = [];
-  answers = new Map();
-  setTransport(async (req) => {
-    sent.push(req);
-    const base = [REST_ROUTE, INDEX_PHP, PRETTY].find((b) => req.url.startsWith(b)) ?? '';
-    const a = answers.get(base);
-    if (a instanceof Error) throw a;
-    return a ?? { status: 404, body: '{"code":"rest_no_route","message":"No route was found."}' };
-  });
+  site = new FakeSite();
 });
 
 afterEach(() => {
-  setTransport(null);
+  site.close();
   setPlatformForTests(null);
   setSecretStoreForTests(null);
   setApiCredentials(null);
@@ -184,22 +178,32 @@ describe('defaultDeviceName', () => {
   });
 });
 
+const NOT_FOUND = 'The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).';
+const REFUSED_HERE =
+  "The site answers, but it refuses this app's requests from this address. Pavquin Server must be installed and active on the site and allow this app.";
+const ANONYMOUS_REFUSED =
+  "The site refuses API requests from visitors who are not signed in (a security setting of the site). Allow the Pavquin POS app's requests in that setting.";
+const NO_SITE = "No site answers at this address. Check the address and this device's internet connection.";
+const WWW = 'https://www.shop.example/wp-json/pavquin/app/v1';
+
 describe('pairDevice', () => {
-  it('sends the code without hyphen in upper case, anonymously, and stores the device', async () => {
-    answers.set(PRETTY, pairAnswer('1042'));
+  it('finds the API with an anonymous ping, sends the code without hyphen in upper case there, and stores the device', async () => {
+    site.api(PRETTY, pairAnswer('1042'));
     setApiCredentials({ apiBase: 'https://old.example/x', deviceId: 'old', token: 'old-token' });
     const record = await pairDevice('Shop.Example/wp-admin/', 'abcd-efgh', 'Till 1');
 
-    expect(sent).toHaveLength(1);
-    expect(sent[0]?.url).toBe(`${PRETTY}/pair`);
-    expect(JSON.parse(sent[0]?.body ?? '')).toEqual({
+    expect(site.requests()).toEqual(['GET PRETTY/ping', 'POST PRETTY/pair']);
+    const [ping, pair] = site.sent;
+    // Nothing a browser would first ask the site's leave for: a site of any setting shows what it is.
+    expect(ping?.headers).toEqual({ Accept: 'application/json' });
+    expect(JSON.parse(pair?.body ?? '')).toEqual({
       code: 'ABCDEFGH',
       device_name: 'Till 1',
       platform: 'web',
       app_version: APP_VERSION,
     });
-    expect(sent[0]?.headers.Authorization).toBeUndefined();
-    expect(sent[0]?.headers['X-PQ-Token']).toBeUndefined();
+    expect(pair?.headers.Authorization).toBeUndefined();
+    expect(pair?.headers['X-PQ-Token']).toBeUndefined();
 
     expect(record).toMatchObject({
       site: SITE,
@@ -217,32 +221,50 @@ describe('pairDevice', () => {
     expect(JSON.stringify(await getAllRecords('meta'))).not.toContain('token-1042');
   });
 
-  it('a site reachable only through ?rest_route= pairs through the third base', async () => {
-    answers.set(INDEX_PHP, { status: 200, body: '<!doctype html><title>Shop</title>' });
-    answers.set(REST_ROUTE, pairAnswer('7'));
+  it.each([
+    [
+      'plain permalinks: /wp-json/ answers the home page without cross-origin headers',
+      () => {
+        site.on('GET', `${PRETTY}/ping`, site.unreadable()).on('POST', `${PRETTY}/pair`, HOME_PAGE);
+        site.api(INDEX_PHP, pairAnswer('7'));
+      },
+      INDEX_PHP,
+      ['GET PRETTY/ping', 'GET INDEX_PHP/ping', 'POST INDEX_PHP/pair'],
+    ],
+    [
+      'only the ?rest_route= form reaches the API',
+      () => {
+        site.on('GET', `${INDEX_PHP}/ping`, HOME_PAGE);
+        site.api(REST_ROUTE, pairAnswer('7'));
+      },
+      REST_ROUTE,
+      ['GET PRETTY/ping', 'GET INDEX_PHP/ping', 'GET REST_ROUTE/ping', 'POST REST_ROUTE/pair'],
+    ],
+    [
+      'the site redirects to its www host: the base where the ping ended is kept and the code goes there',
+      () => {
+        site.redirect(`${SITE}/`, 'https://www.shop.example/');
+        site.api(WWW, pairAnswer('7'));
+      },
+      WWW,
+      ['GET PRETTY/ping', `POST ${WWW}/pair`],
+    ],
+  ])('%s', async (_name, arrange, base, requests) => {
+    arrange();
     await pairDevice(SITE, 'ABCD2345', 'Till');
-    expect(sent.map((r) => r.url)).toEqual([`${PRETTY}/pair`, `${INDEX_PHP}/pair`, `${REST_ROUTE}/pair`]);
-    expect((await stored()).base).toBe(REST_ROUTE);
+    expect(site.requests()).toEqual(requests);
+    expect((await stored()).base).toBe(base);
+    expect(apiCredentials()?.apiBase).toBe(base);
   });
 
-  it('takes the location list and chooses the default location', async () => {
-    answers.set(
-      PRETTY,
-      pairAnswer('9', {
-        locations: [
-          { id: 2, name: 'Dhanmondi' },
-          { id: 3, name: 'Uttara' },
-        ],
-        default_location_id: 3,
-      }),
-    );
-    await pairDevice(SITE, 'ABCD2345', 'Till');
-    expect(AppState.locations.map((l) => l.id)).toEqual([2, 3]);
-    expect(AppState.locationId).toBe(3);
-    expect(await getMeta('location_id', 0)).toBe(3);
+  it('a redirect from https to plain http is not followed with the code or the token', async () => {
+    site.redirect(`${SITE}/`, 'http://shop.example/');
+    site.api('http://shop.example/wp-json/pavquin/app/v1', pairAnswer('7'));
+    const err = await failure(pairDevice(SITE, 'ABCD2345', 'Till'));
+    expect(err.message).toBe(NOT_FOUND);
+    expect(site.requests().filter((r) => r.startsWith('POST'))).toEqual([]);
   });
 
-  const notFound = 'The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).';
   it.each([
     [
       'an empty address',
@@ -283,89 +305,153 @@ describe('pairDevice', () => {
     const err = await failure(run());
     expect(err).toBeInstanceOf(ApiError);
     expect([(err as ApiError).code, err.message, (err as ApiError).status]).toEqual([code, message, status]);
-    expect(sent).toEqual([]);
+    expect(site.sent).toEqual([]);
   });
 
+  const timedOut = () => Object.assign(new Error('x'), { name: 'AbortError' });
+  const everyPing = (reply: HttpAnswer | Error) => {
+    for (const b of [PRETTY, INDEX_PHP, REST_ROUTE]) site.on('GET', `${b}/ping`, reply);
+  };
   it.each([
-    ['a site without the API (404 on all three)', () => undefined, 'rest_no_route', notFound, 3],
+    ['WordPress without the app API (no route on all three)', () => undefined, NOT_FOUND, 3],
+    ['a site answering its home page everywhere', () => everyPing(HOME_PAGE), NOT_FOUND, 3],
+    ['empty 404 answers everywhere', () => everyPing({ status: 404, body: '' }), NOT_FOUND, 3],
     [
-      'a site answering HTML everywhere',
-      () => {
-        for (const b of [PRETTY, INDEX_PHP, REST_ROUTE])
-          answers.set(b, { status: 200, body: '<html></html>' });
-      },
-      'http_200',
-      'Request failed (HTTP 200).',
-      3,
+      'a site that answers but lets this page read none of its answers',
+      () => everyPing(site.unreadable()),
+      REFUSED_HERE,
+      4,
     ],
-    [
-      'an empty 404 on all three',
-      () => {
-        for (const b of [PRETTY, INDEX_PHP, REST_ROUTE]) answers.set(b, { status: 404, body: '' });
-      },
-      'http_404',
-      notFound,
-      3,
-    ],
-    [
-      'a wrong or expired code (site message, no other base tried)',
-      () =>
-        answers.set(PRETTY, {
-          status: 403,
-          body: '{"code":"pair_code_expired","message":"This pairing code has expired."}',
-        }),
-      'pair_code_expired',
-      'This pairing code has expired.',
-      1,
-    ],
-    [
-      'a dropped connection',
-      () => answers.set(PRETTY, new TypeError('Failed to fetch')),
-      'network',
-      'Cannot reach the server.',
-      1,
-    ],
+    ['no site at the address', () => site.down(), NO_SITE, 4],
     [
       'a site that does not answer in time',
-      () => answers.set(PRETTY, Object.assign(new Error('x'), { name: 'AbortError' })),
-      'timeout',
+      () => everyPing(timedOut()),
       'The server did not answer in time.',
-      1,
+      3,
+    ],
+    [
+      'a site in maintenance (503 page)',
+      () => everyPing({ status: 503, body: '<h1>Briefly unavailable</h1>' }),
+      'The server had a problem (HTTP 503).',
+      3,
+    ],
+    [
+      'REST refused to visitors who are not signed in (its preflight refused too)',
+      () => {
+        everyPing(restError(401, 'rest_not_logged_in', 'You are not currently logged in.'));
+        site.on('POST', `${PRETTY}/pair`, site.unreadable());
+      },
+      ANONYMOUS_REFUSED,
+      2,
+    ],
+    [
+      'REST refused to visitors who are not signed in (read by a host without cross-origin rules)',
+      () => {
+        everyPing(restError(401, 'rest_not_logged_in', 'You are not currently logged in.'));
+        site.on(
+          'POST',
+          `${PRETTY}/pair`,
+          restError(401, 'rest_not_logged_in', 'You are not currently logged in.'),
+        );
+      },
+      ANONYMOUS_REFUSED,
+      2,
+    ],
+    [
+      "the API answers, but its site refuses the pairing request's headers from this address",
+      () => site.api(PRETTY, site.unreadable()),
+      REFUSED_HERE,
+      3,
+    ],
+    [
+      'a wrong or expired code (the site message)',
+      () => site.api(PRETTY, restError(403, 'pair_code_expired', 'This pairing code has expired.')),
+      'This pairing code has expired.',
+      2,
+    ],
+    [
+      'the connection is lost with the pairing answer',
+      () =>
+        site.api(PRETTY, () => {
+          site.down();
+          return site.unreadable();
+        }),
+      'Cannot reach the server.',
+      3,
+    ],
+    [
+      'the pairing request times out',
+      () => site.api(PRETTY, timedOut()),
+      'The server did not answer in time.',
+      2,
     ],
     [
       'an answer without a token',
-      () => answers.set(PRETTY, { status: 200, body: '{"ok":true,"data":{"device_id":"5"}}' }),
-      'pair_failed',
+      () => site.api(PRETTY, json(200, { ok: true, data: { device_id: '5' } })),
       'The site did not return a device token.',
-      1,
+      2,
     ],
     [
       'an empty answer',
-      () => answers.set(PRETTY, { status: 200, body: '{"ok":true,"data":null}' }),
-      'pair_failed',
+      () => site.api(PRETTY, json(200, { ok: true, data: null })),
       'The site did not return a device token.',
-      1,
+      2,
     ],
     [
       'a token of the wrong type',
-      () =>
-        answers.set(PRETTY, { status: 200, body: '{"ok":true,"data":{"device_id":"5","device_token":{}}}' }),
-      'pair_failed',
+      () => site.api(PRETTY, json(200, { ok: true, data: { device_id: '5', device_token: {} } })),
       'The site did not return a device token.',
-      1,
+      2,
     ],
-  ])('%s fails with its message and stores nothing', async (_name, arrange, code, message, requests) => {
+  ])('%s fails with its message and stores nothing', async (_name, arrange, message, requests) => {
     arrange();
     const err = await failure(pairDevice(SITE, 'ABCD2345', 'Till'));
-    expect([(err as ApiError).code, err.message]).toEqual([code, message]);
-    expect(sent).toHaveLength(requests);
+    expect(err.message).toBe(message);
+    expect(site.sent).toHaveLength(requests);
     expect(await stored()).toEqual({ device: null, base: null, token: undefined });
     expect(AppState.device).toBeNull();
     expect(apiCredentials()).toBeNull();
   });
 
+  it.each([
+    ['a byte-order mark', '\uFEFF', null],
+    [
+      'a PHP notice',
+      '<br />\n<b>Notice</b>:  Undefined index: {tab} in <b>/var/www/shop/wp-content/themes/x/functions.php</b> on line <b>12</b><br />\n',
+      'Site warning: the site printed text before its pairing answer: Notice: Undefined index: {tab} in /var/www/shop/wp-content/themes/x/functions.php on line 12',
+    ],
+  ])(
+    'a pairing answer after %s is read, not thrown away with the code spent',
+    async (_name, before, warning) => {
+      site.api(PRETTY, { status: 200, body: before + (pairAnswer('77').body as string) });
+      const record = await pairDevice(SITE, 'ABCD2345', 'Till');
+      expect(record.device_id).toBe('77');
+      expect((await stored()).token).toBe('token-77');
+      await expect
+        .poll(async () => (await listSyncLog()).map((e) => `${e.level}: ${e.message}`))
+        .toEqual(warning ? [`warn: ${warning}`] : []);
+    },
+  );
+
+  it('takes the location list and chooses the default location', async () => {
+    site.api(
+      PRETTY,
+      pairAnswer('9', {
+        locations: [
+          { id: 2, name: 'Dhanmondi' },
+          { id: 3, name: 'Uttara' },
+        ],
+        default_location_id: 3,
+      }),
+    );
+    await pairDevice(SITE, 'ABCD2345', 'Till');
+    expect(AppState.locations.map((l) => l.id)).toEqual([2, 3]);
+    expect(AppState.locationId).toBe(3);
+    expect(await getMeta('location_id', 0)).toBe(3);
+  });
+
   it('a token that cannot be stored fails the pairing and stores nothing else', async () => {
-    answers.set(PRETTY, pairAnswer('1'));
+    site.api(PRETTY, pairAnswer('1'));
     secrets.set = async () => {
       throw new Error('Secret storage needs a secure connection (https).');
     };
@@ -382,7 +468,7 @@ describe('repairDevice', () => {
   }
 
   it('keeps the queued sales and the sale counter, and remembers the first device across two re-pairings', async () => {
-    answers.set(PRETTY, pairAnswer('100'));
+    site.api(PRETTY, pairAnswer('100'));
     await pairDevice(SITE, 'ABCD2345', 'Counter 2');
     await setMeta('local_seq', 42);
     await putRecord('outbox', queuedSale('a', 41, '100'));
@@ -394,13 +480,13 @@ describe('repairDevice', () => {
       payload: { device_id: '100', type: 'cash' },
     });
 
-    answers.set(PRETTY, pairAnswer('200'));
+    site.api(PRETTY, pairAnswer('200'));
     await repairDevice('new-code1');
-    answers.set(PRETTY, pairAnswer('300'));
+    site.api(PRETTY, pairAnswer('300'));
     const record = await repairDevice('NEWCODE2');
 
     expect(record.device_id).toBe('300');
-    expect(JSON.parse(sent[2]?.body ?? '').device_name).toBe('Counter 2');
+    expect(JSON.parse(site.sent.at(-1)?.body ?? '').device_name).toBe('Counter 2');
     expect(await getMeta('local_seq', 0)).toBe(42);
     const payloads = (await getAllRecords<{ payload: unknown }>('outbox')).map((e) => e.payload);
     expect(payloads).toEqual([
@@ -412,10 +498,10 @@ describe('repairDevice', () => {
   });
 
   it('a failed re-pairing leaves the queue and the stored device as they were', async () => {
-    answers.set(PRETTY, pairAnswer('100'));
+    site.api(PRETTY, pairAnswer('100'));
     const before = await pairDevice(SITE, 'ABCD2345', 'Till');
     await putRecord('outbox', queuedSale('a', 1, '100'));
-    answers.set(PRETTY, { status: 403, body: '{"code":"pair_code_invalid","message":"Not valid."}' });
+    site.api(PRETTY, restError(403, 'pair_code_invalid', 'Not valid.'));
     await expect(repairDevice('ZZZZZZZZ')).rejects.toThrow('Not valid.');
     expect((await getAllRecords<{ payload: unknown }>('outbox'))[0]?.payload).toEqual({
       client_uuid: 'a',
@@ -426,13 +512,13 @@ describe('repairDevice', () => {
 
   it('without a stored device it fails', async () => {
     await expect(repairDevice('ABCD2345')).rejects.toThrow('No previous device.');
-    expect(sent).toEqual([]);
+    expect(site.sent).toEqual([]);
   });
 });
 
 describe('restoreDevice, forgetToken and unpairDevice', () => {
   async function paired(): Promise<void> {
-    answers.set(PRETTY, pairAnswer('55'));
+    site.api(PRETTY, pairAnswer('55'));
     await pairDevice(SITE, 'ABCD2345', 'Till');
     setApiCredentials(null);
     AppState.device = null;

@@ -11,6 +11,8 @@
 import { setMeta } from '../core/db';
 import { AppState, type ConnectionState, emit, type NetStatus } from '../core/state';
 import { APP_VERSION, apiRequest, classifyFailure, type Failure } from '../store/api';
+import { problemEnglish, type SiteProblem } from '../store/base-discovery';
+import { type Rediscovery, rediscoverApiBase } from '../store/pairing';
 import { mergeLocations } from '../store/locations';
 import { revokeLocation } from '../store/location-switch';
 import {
@@ -47,9 +49,14 @@ export function setNet(next: NetStatus): void {
  */
 let checkFailed = false;
 
+/** Least time between two searches for the API's address after the stored one stopped working. */
+export const REDISCOVER_EVERY_MS = 60_000;
+let lastRediscovery = Number.NEGATIVE_INFINITY;
+
 /** A new sync engine starts a run in which nothing has failed yet, from the connection as it stands. */
 export function startConnectionRun(): void {
   checkFailed = false;
+  lastRediscovery = Number.NEGATIVE_INFINITY;
   announced = { net: AppState.net, online: AppState.online, outdated: AppState.outdated };
 }
 
@@ -66,8 +73,16 @@ export function goOffline(reason: string): void {
   }
 }
 
+function setSiteProblem(problem: SiteProblem | null): void {
+  const next = problem ? { text: problem.text, ...(problem.values ? { values: problem.values } : {}) } : null;
+  if (JSON.stringify(next) === JSON.stringify(AppState.siteProblem)) return;
+  AppState.siteProblem = next;
+  emit('net');
+}
+
 /** The site answered: online, and "Back online" when a check had failed before. */
 function markOnline(): void {
+  setSiteProblem(null);
   const was = AppState.online;
   AppState.online = true;
   if (AppState.net === 'offline') setNet('online');
@@ -119,6 +134,11 @@ export interface PingDeps {
   appVersion: string;
   /** Takes a ping's location list; a current location missing from it is left. */
   updateLocations(locations: unknown, defaultLocationId: unknown): Promise<void>;
+  /**
+   * Looks for where the API answers now, after the stored base stopped answering as it
+   * (adopting the one found); absent: the base is never looked for again.
+   */
+  rediscover?(): Promise<Rediscovery>;
 }
 
 /** The ping's location list over the stored one; a current location it lacks is left with the warning. */
@@ -133,6 +153,7 @@ export function defaultPingDeps(): PingDeps {
     now: () => Date.now(),
     appVersion: APP_VERSION,
     updateLocations: takePingLocations,
+    rediscover: rediscoverApiBase,
   };
 }
 
@@ -175,23 +196,78 @@ async function readPingAnswer(deps: PingDeps, answer: unknown, t0: number, t1: n
 }
 
 /**
- * Asks the site whether it is there. A slow site gets one longer chance before the
- * device calls itself offline. A refused token locks the device; an app too old for
- * the site is marked outdated (and is offline, as for any other failure).
+ * A failed ping that may mean the stored base no longer leads to the API: no answer the
+ * page may read (a redirect, which requests with the token never follow, or a page
+ * without the site's cross-origin headers), a missing route, or an answer that is no
+ * REST answer (the home page). Time-outs and the site's own trouble (5xx) say nothing
+ * about the address.
  */
-export async function pingSite(deps: PingDeps = defaultPingDeps()): Promise<boolean> {
+function baseMayHaveMoved(f: Failure): boolean {
+  if (f.kind !== 'no_answer' && f.kind !== 'refused') return false;
+  if (f.code === 'network') return true;
+  if (f.code === 'rest_no_route') return true;
+  return f.code.startsWith('http_') && f.status < 500;
+}
+
+type PingOutcome = { answer: unknown; t0: number } | { failure: Failure };
+
+async function askPing(deps: PingDeps): Promise<PingOutcome> {
   let t0 = deps.now();
-  let answer: unknown;
   try {
     try {
-      answer = await deps.request('/ping', { timeoutMs: PING_TIMEOUT_MS, location: false });
+      return { answer: await deps.request('/ping', { timeoutMs: PING_TIMEOUT_MS, location: false }), t0 };
     } catch (err) {
       if (classifyFailure(err).code !== 'timeout') throw err;
       t0 = deps.now();
-      answer = await deps.request('/ping', { timeoutMs: PING_RETRY_TIMEOUT_MS, location: false });
+      return {
+        answer: await deps.request('/ping', { timeoutMs: PING_RETRY_TIMEOUT_MS, location: false }),
+        t0,
+      };
     }
   } catch (err) {
-    const f = classifyFailure(err);
+    return { failure: classifyFailure(err) };
+  }
+}
+
+/**
+ * After a ping that may mean the API moved: at most once a minute, every form of the
+ * site's address is asked anonymously; a base found is adopted (and logged) and the ping
+ * asked again there; none found leaves the reason in words for the banner.
+ */
+async function lookForBase(deps: PingDeps, failed: Failure): Promise<PingOutcome | null> {
+  if (!deps.rediscover || !baseMayHaveMoved(failed)) return null;
+  const now = deps.now();
+  if (now - lastRediscovery < REDISCOVER_EVERY_MS) return null;
+  lastRediscovery = now;
+  let found: Rediscovery;
+  try {
+    found = await deps.rediscover();
+  } catch {
+    return null;
+  }
+  if ('problem' in found) {
+    setSiteProblem(found.problem);
+    return { failure: { ...failed, message: problemEnglish(found.problem), code: found.problem.code } };
+  }
+  if (!('moved' in found)) return null;
+  void writeSyncLog(
+    'info',
+    `The site's API now answers at ${found.moved} (was ${found.from}); using it from now on`,
+  );
+  return askPing(deps);
+}
+
+/**
+ * Asks the site whether it is there. A slow site gets one longer chance before the
+ * device calls itself offline. A refused token locks the device; an app too old for
+ * the site is marked outdated (and is offline, as for any other failure). When the
+ * stored address of the API seems to lead elsewhere now, the API is looked for again.
+ */
+export async function pingSite(deps: PingDeps = defaultPingDeps()): Promise<boolean> {
+  let outcome = await askPing(deps);
+  if ('failure' in outcome) outcome = (await lookForBase(deps, outcome.failure)) ?? outcome;
+  if ('failure' in outcome) {
+    const f = outcome.failure;
     if (f.kind === 'locked') {
       lockDevice();
       return false;
@@ -200,7 +276,7 @@ export async function pingSite(deps: PingDeps = defaultPingDeps()): Promise<bool
     goOffline(englishReason(f) || 'ping failed');
     return false;
   }
-  await readPingAnswer(deps, answer, t0, deps.now());
+  await readPingAnswer(deps, outcome.answer, outcome.t0, deps.now());
   markOnline();
   return true;
 }
