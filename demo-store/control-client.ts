@@ -23,6 +23,7 @@ import type {
   SiteSale,
 } from './data';
 import type { FaultPatch, FaultState } from './faults';
+import type { WordPressPatch, WordPressState } from './wordpress';
 import type { SalesListFormat } from './sales-list';
 import type { MobileView } from './mobile-plans';
 
@@ -117,6 +118,8 @@ export interface ControlClient {
     ask: { register_id: number } | { date?: string; location_id: number },
   ): Promise<Record<string, unknown>>;
   faults(patch: FaultPatch): Promise<FaultState>;
+  /** Makes the site behave like a real WordPress in the ways named (see wordpress.ts); answers the whole state. */
+  wordpress(patch: WordPressPatch): Promise<WordPressState>;
   clearFaults(): Promise<FaultState>;
   /** Every recorded sale, in the order the site received them. */
   sales(): Promise<SiteSale[]>;
@@ -255,6 +258,7 @@ export function controlClient(siteUrl: string, token: string): ControlClient {
     registerEvents: () => call('GET', '/register-events'),
     reportZ: (ask) => call('POST', '/reports/z', ask),
     faults: (patch) => call('POST', '/faults', patch),
+    wordpress: (patch) => call('POST', '/wordpress', patch),
     clearFaults: () => call('POST', '/faults/clear', {}),
     sales: () => call('GET', '/sales'),
     rejections: () => call('GET', '/rejections'),

@@ -14,6 +14,7 @@ import {
 import { type DemoContext, data, logChange, nowIso } from './context';
 import { own, type SiteCoupon, type SiteCustomer, type SiteProduct } from './data';
 import type { FaultPatch } from './faults';
+import { type WordPressPatch, type WordPressState, wordpressPatch } from './wordpress';
 import { handleCardControl } from './card';
 import { header, isLoopback, isRecord, RestError } from './http';
 import { mobileControl } from './mobile-plans';
@@ -27,6 +28,8 @@ import { coupon } from './seed';
 
 export interface ControlHooks {
   reset(): Promise<void>;
+  /** How the site behaves like a real WordPress (null: only read it). */
+  wordpress(patch: WordPressPatch | null): Promise<WordPressState>;
   /** Restarts the store after this answer has gone out; `crash` skips the tidy shutdown. */
   restart(crash: boolean): void;
   advanceClock(ms: number): number;
@@ -346,6 +349,10 @@ export async function handleControl(
     return Object.values(data(ctx).register_events).sort((x, y) => x.arrival - y.arrival);
   }
   if (a === 'reports' && b === 'z' && is('POST', 2)) return controlReport(ctx, rec(body));
+  if (a === 'wordpress') {
+    if (is('GET', 1)) return hooks.wordpress(null);
+    if (is('POST', 1)) return hooks.wordpress(wordpressPatch(body));
+  }
   if (a === 'faults') {
     if (is('GET', 1)) return ctx.faults.snapshot();
     if (is('POST', 1)) return ctx.faults.apply(faultPatch(rec(body)));

@@ -153,14 +153,16 @@ export function corsHeaders(): Record<string, string> {
   };
 }
 
+/** `before` is text a site printed ahead of the JSON (a byte-order mark, a PHP notice). */
 export function sendJson(
   res: ServerResponse,
   status: number,
   body: unknown,
   extra: Record<string, string> = {},
   headOnly = false,
+  before = '',
 ): void {
-  const text = JSON.stringify(body);
+  const text = before + JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=UTF-8',
     'Content-Length': Buffer.byteLength(text),

@@ -27,11 +27,22 @@ import {
   readBody,
   resolveTarget,
   restErrorBody,
-  sendJson,
+  sendJson as sendJsonPlain,
 } from './http';
 import { PersistentStore } from './persistence';
 import { buildSeed, type SeedOptions } from './seed';
 import { serveStatic } from './static';
+import {
+  bodyPrefix,
+  initialWordPress,
+  NOT_LOGGED_IN,
+  sendHomePage,
+  sendToHomePage,
+  signedIn,
+  type WordPressPatch,
+  type WordPressState,
+  wordpressCors,
+} from './wordpress';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -165,10 +176,27 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   const sockets = new Set<import('node:net').Socket>();
   let server: Server;
   let closed = false;
+  let wp: WordPressState = initialWordPress();
+  /** The listener redirects lead to, standing in for the site's https address; started when first asked for. */
+  let secure: Server | null = null;
+
+  async function startSecure(): Promise<string> {
+    if (secure) return wp.secureUrl;
+    const s = createServer((req, res) => handle(req, res, true));
+    trackSockets(s);
+    await new Promise<void>((resolveListen, reject) => {
+      s.once('error', reject);
+      s.listen(0, host, () => resolveListen());
+    });
+    secure = s;
+    const { port: securePort } = s.address() as AddressInfo;
+    return siteUrlFor(host, securePort);
+  }
 
   const hooks: ControlHooks = {
     async reset() {
       ctx.faults.clear();
+      wp = { ...initialWordPress(), secureUrl: wp.secureUrl };
       ctx.rejections.length = 0;
       ctx.salesList = defaultSalesListFormat();
       ctx.saleRules = { max_total: null };
@@ -185,6 +213,13 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       clockOffset += ms;
       return clockOffset;
     },
+    async wordpress(patch: WordPressPatch | null) {
+      if (patch) {
+        wp = { ...wp, ...patch };
+        if (wp.redirect && !wp.secureUrl) wp.secureUrl = await startSecure();
+      }
+      return { ...wp };
+    },
   };
 
   async function handleRest(
@@ -194,10 +229,27 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     query: URLSearchParams,
   ): Promise<void> {
     const method = req.method ?? 'GET';
-    const cors = corsHeaders();
+    const cors = wp.cors ? wordpressCors(req, wp) : corsHeaders();
     const headOnly = method === 'HEAD';
     if (ctx.faults.state.down) {
       req.socket.destroy();
+      return;
+    }
+    const sub = route.startsWith(NAMESPACE) ? route.slice(NAMESPACE.length) || '/' : route;
+    const before = bodyPrefix(wp, sub);
+    const sendJson: typeof sendJsonPlain = (r, status, body, extra, head) =>
+      sendJsonPlain(r, status, body, extra, head, before);
+    // A security setting refuses REST requests of visitors who are not signed in before any route is looked at.
+    if (wp.refuseAnonymous && !signedIn(req)) {
+      req.resume();
+      sendJson(res, 401, restErrorBody(NOT_LOGGED_IN()), cors, headOnly);
+      return;
+    }
+    if (method === 'OPTIONS' && wp.cors) {
+      // WordPress answers a preflight of any route with 200 and its headers.
+      req.resume();
+      res.writeHead(200, { ...cors, Allow: `${ROUTE_METHODS.join(', ')}, OPTIONS` });
+      res.end();
       return;
     }
     if (method === 'OPTIONS') {
@@ -208,7 +260,6 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       res.end();
       return;
     }
-    const sub = route.startsWith(NAMESPACE) ? route.slice(NAMESPACE.length) || '/' : route;
     const latency = ctx.faults.state.latencyMs;
     if (latency > 0) await new Promise((r) => setTimeout(r, latency));
     const failure = ctx.faults.takeFailure(sub, method);
@@ -225,7 +276,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       return;
     }
     try {
-      const matched = matchRoute(route, method);
+      const matched = wp.plugin ? matchRoute(route, method) : null;
       if (!matched) {
         req.resume();
         throw noRoute();
@@ -280,48 +331,80 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       const body = method === 'POST' || method === 'PUT' ? parseJsonBody(await readBody(req)) : undefined;
       if (body === undefined) req.resume();
       const result = await handleControl(ctx, hooks, method, path, body);
-      sendJson(res, 200, { ok: true, data: result });
+      sendJsonPlain(res, 200, { ok: true, data: result });
     } catch (err) {
       const e =
         err instanceof RestError
           ? err
           : new RestError(500, 'internal_error', err instanceof Error ? err.message : String(err));
       if (!(err instanceof RestError)) console.error('[demo-store] control failed:', err);
-      sendJson(res, e.status, restErrorBody(e));
+      sendJsonPlain(res, e.status, restErrorBody(e));
     }
   }
 
-  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /**
+   * A REST address as the site's settings and its front server treat it: redirected to
+   * the secure address, or (plain permalinks) an ordinary page address. True when answered.
+   */
+  function siteAnswersFirst(req: IncomingMessage, res: ServerResponse, viaSecure: boolean): boolean {
+    const method = req.method ?? 'GET';
+    if (wp.redirect && !viaSecure) {
+      req.resume();
+      // A front server configured to send the cross-origin headers with every answer, so a browser may follow.
+      const cors = wp.cors ? wordpressCors(req, wp) : corsHeaders();
+      res.writeHead(wp.redirect, { ...cors, Location: wp.secureUrl + (req.url ?? '/'), 'Content-Length': 0 });
+      res.end();
+      return true;
+    }
+    if (wp.plainPermalinks && /^\/wp-json(?:[/?]|$)/.test(req.url ?? '')) {
+      req.resume();
+      if (method === 'GET' || method === 'HEAD') sendToHomePage(res, viaSecure ? wp.secureUrl : url);
+      else sendHomePage(res, false);
+      return true;
+    }
+    return false;
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse, viaSecure = false): Promise<void> {
     const target = resolveTarget(req.url ?? '/');
     if (ctx.faults.state.down === 'all' && target.kind !== 'control') {
       req.socket.destroy();
       return;
     }
-    if (target.kind === 'rest') return handleRest(req, res, target.route, target.query);
+    if (target.kind === 'rest') {
+      if (!ctx.faults.state.down && siteAnswersFirst(req, res, viaSecure)) return;
+      return handleRest(req, res, target.route, target.query);
+    }
     if (target.kind === 'control') return handleControlRequest(req, res, target.path);
     if (target.kind === 'admin') return admin.handle(req, res, target.path, target.query);
     return serveStatic(ctx, staticDir, req, res, target.path);
   }
 
-  function listen(port: number): Promise<number> {
-    server = createServer((req, res) => {
-      onRequest(req, res).catch((err: unknown) => {
-        console.error('[demo-store] request failed:', err);
-        if (!res.headersSent) {
-          sendJson(res, 500, restErrorBody(new RestError(500, 'internal_error', 'The site had a problem.')));
-        } else {
-          res.destroy();
-        }
-      });
+  function handle(req: IncomingMessage, res: ServerResponse, viaSecure: boolean): void {
+    onRequest(req, res, viaSecure).catch((err: unknown) => {
+      console.error('[demo-store] request failed:', err);
+      if (!res.headersSent) {
+        sendJsonPlain(res, 500, restErrorBody(new RestError(500, 'internal_error', 'The site had a problem.')));
+      } else {
+        res.destroy();
+      }
     });
-    server.on('connection', (s) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
+  }
+
+  function trackSockets(s: Server): void {
+    s.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
     });
-    server.on('clientError', (_err, socket) => {
+    s.on('clientError', (_err, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       else socket.destroy();
     });
+  }
+
+  function listen(port: number): Promise<number> {
+    server = createServer((req, res) => handle(req, res, false));
+    trackSockets(server);
     return new Promise((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
@@ -377,6 +460,8 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       if (closed) return;
       closed = true;
       ctx.faults.clear();
+      const s = secure;
+      if (s) await new Promise<void>((r) => s.close(() => r()));
       await stopListening();
       await ctx.store.close();
     },
