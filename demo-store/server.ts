@@ -384,7 +384,11 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     onRequest(req, res, viaSecure).catch((err: unknown) => {
       console.error('[demo-store] request failed:', err);
       if (!res.headersSent) {
-        sendJsonPlain(res, 500, restErrorBody(new RestError(500, 'internal_error', 'The site had a problem.')));
+        sendJsonPlain(
+          res,
+          500,
+          restErrorBody(new RestError(500, 'internal_error', 'The site had a problem.')),
+        );
       } else {
         res.destroy();
       }

@@ -43,7 +43,7 @@ async function raw(path: string, init: RequestInit & { base?: string } = {}): Pr
 const tokenHeaders = () => ({ 'X-PQ-Token': device.token, 'X-PQ-Device': device.deviceId });
 
 describe("WordPress's cross-origin answers", () => {
-  it('echo the origin with credentials and allow WordPress\'s headers plus the app\'s, on answers and on a preflight of any route', async () => {
+  it("echo the origin with credentials and allow WordPress's headers plus the app's, on answers and on a preflight of any route", async () => {
     await store.control.wordpress({ cors: true });
     const ping = await raw(`${API}/ping`, { headers: { Origin: ORIGIN, ...tokenHeaders() } });
     expect(ping.status).toBe(200);
@@ -80,17 +80,15 @@ describe('plain permalinks', () => {
   it('make /wp-json/ a page address: GET is sent to the home page, POST gets it; the query form still works', async () => {
     await store.control.wordpress({ cors: true, plainPermalinks: true });
     const get = await raw(`${API}/ping`, { headers: { Origin: ORIGIN } });
-    expect([get.status, get.headers.get('location'), get.headers.get('access-control-allow-origin')]).toEqual([
-      301,
-      `${store.url}/`,
-      null,
-    ]);
+    expect([get.status, get.headers.get('location'), get.headers.get('access-control-allow-origin')]).toEqual(
+      [301, `${store.url}/`, null],
+    );
     const post = await raw(`${API}/pair`, { method: 'POST', body: '{}', headers: { Origin: ORIGIN } });
-    expect([post.status, post.headers.get('content-type'), post.headers.get('access-control-allow-origin')]).toEqual([
-      200,
-      'text/html; charset=UTF-8',
-      null,
-    ]);
+    expect([
+      post.status,
+      post.headers.get('content-type'),
+      post.headers.get('access-control-allow-origin'),
+    ]).toEqual([200, 'text/html; charset=UTF-8', null]);
     expect(post.text).toContain('<h1>Riverside Mobile');
     const query = await raw('/index.php?rest_route=/pavquin/app/v1/ping', { headers: tokenHeaders() });
     expect(query.status).toBe(200);

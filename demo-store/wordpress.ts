@@ -101,7 +101,10 @@ export function wordpressPatch(body: unknown): WordPressPatch {
 /** WordPress's cross-origin headers for a REST answer (none without an Origin). */
 export function wordpressCors(req: IncomingMessage, state: WordPressState): Record<string, string> {
   const origin = header(req, 'origin');
-  const allowed = state.appHeaders && state.plugin ? [...WORDPRESS_ALLOWED_HEADERS, ...PLUGIN_HEADERS] : WORDPRESS_ALLOWED_HEADERS;
+  const allowed =
+    state.appHeaders && state.plugin
+      ? [...WORDPRESS_ALLOWED_HEADERS, ...PLUGIN_HEADERS]
+      : WORDPRESS_ALLOWED_HEADERS;
   const out: Record<string, string> = {
     'Access-Control-Expose-Headers': 'X-WP-Total, X-WP-TotalPages, Link',
     'Access-Control-Allow-Headers': allowed.join(', '),
@@ -139,12 +142,19 @@ export function sendHomePage(res: ServerResponse, headOnly: boolean): void {
   const html =
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Riverside Mobile &amp; Lifestyle</title></head>' +
     '<body class="home"><h1>Riverside Mobile &amp; Lifestyle</h1><p>Phones, accessories and more.</p></body></html>';
-  res.writeHead(200, { 'Content-Type': 'text/html; charset=UTF-8', 'Content-Length': Buffer.byteLength(html) });
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=UTF-8',
+    'Content-Length': Buffer.byteLength(html),
+  });
   res.end(headOnly ? undefined : html);
 }
 
 /** WordPress's canonical redirect of a page address to the home page (no cross-origin headers). */
 export function sendToHomePage(res: ServerResponse, siteUrl: string): void {
-  res.writeHead(301, { Location: `${siteUrl}/`, 'Content-Type': 'text/html; charset=UTF-8', 'Content-Length': 0 });
+  res.writeHead(301, {
+    Location: `${siteUrl}/`,
+    'Content-Type': 'text/html; charset=UTF-8',
+    'Content-Length': 0,
+  });
   res.end();
 }

@@ -6,31 +6,24 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
 import { expect, newPairingCode, type StoreFixture, test } from './fixtures';
-import { readMeta, readRecord } from './pages/local-db';
+import type { WordPressPatch } from '../demo-store/wordpress';
+import { readMeta, readRecord, readRecords } from './pages/local-db';
 import { pairingMessage, submitPairing } from './pages/pairing';
 
 const NOT_FOUND = 'The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).';
+const REFUSED_HERE =
+  "The site answers, but it refuses this app's requests from this address. Pavquin Server must be installed and active on the site and allow this app.";
+const ANONYMOUS_REFUSED =
+  "The site refuses API requests from visitors who are not signed in (a security setting of the site). Allow the Pavquin POS app's requests in that setting.";
+const NO_SITE = "No site answers at this address. Check the address and this device's internet connection.";
 
-/** A web site that is not the shop's API: WordPress without the plugin, or a site that answers its home page. */
-async function otherSite(kind: 'no_api' | 'html'): Promise<{ url: string; close: () => void }> {
-  const server: Server = createServer((req, res) => {
-    const cors = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Headers': '*',
-      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    if (kind === 'no_api') {
-      res.writeHead(404, { ...cors, 'Content-Type': 'application/json' });
-      res.end(
-        '{"code":"rest_no_route","message":"No route was found matching the URL and request method.","data":{"status":404}}',
-      );
-      return;
-    }
-    res.writeHead(200, { ...cors, 'Content-Type': 'text/html' });
+// The till's page comes from another origin than the site, as against a shop's real WordPress.
+test.use({ crossOrigin: true });
+
+/** A web site that is not WordPress: every address answers its home page, without cross-origin headers. */
+async function homePageSite(): Promise<{ url: string; close: () => void }> {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<!doctype html><title>Welcome</title><h1>Our shop</h1>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -78,12 +71,16 @@ async function expectedNames(store: StoreFixture, deviceId: string): Promise<str
   ];
 }
 
-async function expectPairedMainScreen(page: Page, store: StoreFixture): Promise<void> {
+async function expectPairedMainScreen(
+  page: Page,
+  store: StoreFixture,
+  base = `${store.url}/wp-json/pavquin/app/v1`,
+): Promise<void> {
   await expect(page.locator('#pairing-box')).toHaveCount(0);
   await expect.poll(async () => (await storedPairing(page)).device !== null).toBe(true);
   const { device, apiBase } = await storedPairing(page);
   const deviceId = (device as { device_id: string }).device_id;
-  expect(apiBase).toBe(`${store.url}/wp-json/pavquin/app/v1`);
+  expect(apiBase).toBe(base);
   expect((await store.control.devices()).find((d) => d.id === deviceId)?.paired).toBe(true);
   const header = page.locator('#app-header');
   await expect(header).toBeVisible({ timeout: 20_000 });
@@ -97,10 +94,12 @@ test('a new device pairs with a code typed in lower case with a hyphen and ends 
 }) => {
   const outside: string[] = [];
   page.on('request', (req) => {
-    if (!req.url().startsWith(store.url) && !req.url().startsWith('data:')) outside.push(req.url());
+    const url = req.url();
+    if (!url.startsWith(store.url) && !url.startsWith(store.clientUrl) && !url.startsWith('data:'))
+      outside.push(url);
   });
   const code = await newPairingCode(store);
-  await page.goto(store.url);
+  await page.goto(store.clientUrl);
   const box = page.locator('#pairing-box');
   await expect(box.getByRole('heading', { name: 'Pavquin POS' })).toBeVisible();
   await expect(box).toContainText('Connect this device to your store');
@@ -156,38 +155,64 @@ const BAD_INPUT: BadInput[] = [
   {
     name: 'an address where nothing answers',
     arrange: async () => ({ site: `http://127.0.0.1:${await closedPort()}`, code: 'ABCD-EFGH' }),
-    message: 'Cannot reach the server.',
+    message: NO_SITE,
   },
   {
-    name: 'a site without the API',
-    arrange: async () => {
-      const site = await otherSite('no_api');
-      return { site: site.url, code: 'ABCD-EFGH', close: site.close };
+    name: 'a site that is down',
+    arrange: async (store) => {
+      const code = await newPairingCode(store);
+      await store.control.faults({ down: 'all' });
+      return { site: store.url, code };
+    },
+    message: NO_SITE,
+  },
+  {
+    name: 'WordPress without the plugin',
+    arrange: async (store) => {
+      await store.control.wordpress({ plugin: false });
+      return { site: store.url, code: 'ABCD-EFGH' };
     },
     message: NOT_FOUND,
   },
   {
-    name: 'a site answering an HTML page where JSON was expected',
-    arrange: async () => {
-      const site = await otherSite('html');
-      return { site: site.url, code: 'ABCD-EFGH', close: site.close };
+    name: 'WordPress without the plugin, with plain permalinks',
+    arrange: async (store) => {
+      await store.control.wordpress({ plugin: false, plainPermalinks: true });
+      return { site: store.url, code: 'ABCD-EFGH' };
     },
-    message: 'Request failed (HTTP 200).',
+    message: NOT_FOUND,
   },
   {
-    name: 'a dropped connection',
+    name: "a site that does not allow this app's headers",
     arrange: async (store) => {
       const code = await newPairingCode(store);
-      await store.control.faults({ down: true });
+      await store.control.wordpress({ appHeaders: false });
       return { site: store.url, code };
     },
-    message: 'Cannot reach the server.',
+    message: REFUSED_HERE,
+  },
+  {
+    name: 'a site that refuses REST requests of visitors who are not signed in',
+    arrange: async (store) => {
+      const code = await newPairingCode(store);
+      await store.control.wordpress({ refuseAnonymous: true });
+      return { site: store.url, code };
+    },
+    message: ANONYMOUS_REFUSED,
+  },
+  {
+    name: 'a site that is not WordPress, answering its home page without cross-origin headers',
+    arrange: async () => {
+      const site = await homePageSite();
+      return { site: site.url, code: 'ABCD-EFGH', close: site.close };
+    },
+    message: REFUSED_HERE,
   },
 ];
 
 for (const c of BAD_INPUT) {
   test(`${c.name} shows its message on the pairing screen and stores nothing`, async ({ page, store }) => {
-    await page.goto(store.url);
+    await page.goto(store.clientUrl);
     await expect(page.locator('#pairing-box')).toBeVisible();
     const input = await c.arrange(store);
     try {
@@ -203,8 +228,63 @@ for (const c of BAD_INPUT) {
   });
 }
 
+interface SiteWay {
+  name: string;
+  patch: WordPressPatch;
+  /** The API base the device keeps, from the site address and the redirect's target. */
+  base(site: string, secure: string): string;
+  logged?: RegExp;
+}
+
+const SITE_WAYS: SiteWay[] = [
+  {
+    name: 'plain permalinks (/wp-json/ is the home page)',
+    patch: { plainPermalinks: true },
+    base: (site) => `${site}/index.php?rest_route=/pavquin/app/v1`,
+  },
+  {
+    name: 'a 301 to the secure address',
+    patch: { redirect: 301 },
+    base: (_s, secure) => `${secure}/wp-json/pavquin/app/v1`,
+  },
+  {
+    name: 'a 307 to the secure address',
+    patch: { redirect: 307 },
+    base: (_s, secure) => `${secure}/wp-json/pavquin/app/v1`,
+  },
+  {
+    name: 'a byte-order mark before every answer',
+    patch: { prefix: 'bom' },
+    base: (site) => `${site}/wp-json/pavquin/app/v1`,
+  },
+  {
+    name: 'a PHP notice before the pairing answer',
+    patch: { prefix: 'notice', prefixPath: '/pair' },
+    base: (site) => `${site}/wp-json/pavquin/app/v1`,
+    logged:
+      /^Site warning: the site printed text before its pairing answer: Deprecated: Creation of dynamic property/,
+  },
+];
+
+for (const way of SITE_WAYS) {
+  test(`a site with ${way.name} pairs, and the device keeps the base that answered`, async ({
+    page,
+    store,
+  }) => {
+    const { secureUrl } = await store.control.wordpress(way.patch);
+    const code = await newPairingCode(store);
+    await page.goto(store.clientUrl);
+    await submitPairing(page, store.url, code);
+    await expectPairedMainScreen(page, store, way.base(store.url, secureUrl));
+    const log = (await readRecords<{ level: string; message: string }>(page, 'sync_log')).filter(
+      (e) => e.level === 'warn',
+    );
+    expect(log.map((e) => e.message)).toEqual(way.logged ? [expect.stringMatching(way.logged)] : []);
+  });
+}
+
 test('a Bengali cashier switches the pairing screen to Bengali', async ({ page, store }) => {
-  await page.goto(store.url);
+  await page.goto(store.clientUrl);
   await page.locator('#pairing-box').getByLabel('Language').selectOption('bn');
   await expect(page.locator('#pairing-box')).toContainText('এই ডিভাইসটি আপনার দোকানের সাথে যুক্ত করুন');
   await expect(page.getByRole('button', { name: 'ডিভাইস যুক্ত করুন' })).toBeVisible();
@@ -254,21 +334,22 @@ test.describe('through the camera', () => {
     });
     try {
       const context = await browser.newContext();
-      await context.grantPermissions(['camera'], { origin: store.url });
+      await context.grantPermissions(['camera'], { origin: store.clientUrl });
       const till = await context.newPage();
       const requested: string[] = [];
       till.on('request', (req) => requested.push(req.url()));
-      await till.goto(store.url);
+      await till.goto(store.clientUrl);
       await till.getByRole('button', { name: 'Scan QR code' }).click();
       await expect(till.getByRole('dialog', { name: 'Scan pairing QR' })).toBeVisible();
       await expectPairedMainScreen(till, store);
       await expect(till.getByRole('dialog', { name: 'Scan pairing QR' })).toHaveCount(0);
       expect((await store.control.devices()).find((d) => d.label === 'Camera till')?.paired).toBe(true);
       // This Chromium has no working detector of its own: the reader served with the app read the code.
-      expect(requested.filter((u) => u.endsWith('.wasm')).map((u) => u.startsWith(`${store.url}/`))).toEqual([
-        true,
-      ]);
-      expect(requested.filter((u) => !u.startsWith(`${store.url}/`) && !u.startsWith('data:'))).toEqual([]);
+      expect(
+        requested.filter((u) => u.endsWith('.wasm')).map((u) => u.startsWith(`${store.clientUrl}/`)),
+      ).toEqual([true]);
+      const ours = (u: string) => u.startsWith(`${store.url}/`) || u.startsWith(`${store.clientUrl}/`);
+      expect(requested.filter((u) => !ours(u) && !u.startsWith('data:'))).toEqual([]);
       // The camera is stopped once the code is read.
       expect(await till.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
     } finally {
@@ -280,7 +361,7 @@ test.describe('through the camera', () => {
     page,
     store,
   }) => {
-    await page.goto(store.url);
+    await page.goto(store.clientUrl);
     await page.evaluate(() => {
       const devices = navigator.mediaDevices;
       devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));

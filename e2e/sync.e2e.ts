@@ -1,13 +1,17 @@
 /**
  * Sales and their upload end to end, in Chromium against the demo store: offline
  * sales with their numbers and the banner, a lost answer, a reload mid-upload, a
- * revoked device paired again, and a site that wants a newer app.
+ * revoked device paired again, and a site that wants a newer app; every request crosses
+ * origins, answered as WordPress answers them.
  */
 import { expect, test } from './fixtures';
 import { readRecords } from './pages/local-db';
 import { pairDevice } from './pages/pairing';
 import { addProduct, saleDone, sellByCash, statusBanner, statusLabel, toast } from './pages/sell';
 import { type StoredSale, siteSales, syncNow } from './pages/sync';
+
+// The till's page comes from another origin than the site, as against a shop's real WordPress.
+test.use({ crossOrigin: true });
 
 test('three sales made while the site is down keep consecutive numbers, are counted, and go up in order', async ({
   page,

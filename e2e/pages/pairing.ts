@@ -57,7 +57,7 @@ export async function pairDevice(
 ): Promise<Paired> {
   const { until = 'tiles', deviceName, ...codeOptions } = options;
   const { code, deviceId } = await store.demo.createPairingCode(codeOptions);
-  await page.goto(store.url);
+  await page.goto(store.clientUrl);
   await submitPairing(page, store.url, typedCode(code), deviceName);
   await expect(pairingBox(page)).toHaveCount(0, { timeout: 30_000 });
   await expect(page.locator('#app-header')).toBeVisible();
