@@ -16,12 +16,12 @@ import {
   ApiError,
   apiBaseCandidates,
   buildApiUrl,
-  envelopeInText,
   httpSend,
   isLocalDevHost,
   isTimeoutFailure,
   parseBody,
 } from './api';
+import { envelopeInText } from './answer-text';
 
 export const PROBE_TIMEOUT_MS = 15_000;
 export const REACH_TIMEOUT_MS = 10_000;
@@ -51,12 +51,12 @@ export type Discovery = FoundBase | { problem: SiteProblem };
 export const PROBLEM_TEXTS = {
   noApi: 'The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).',
   refusedHere:
-    "The site answers, but it refuses this app's requests from this address. Pavquin Server must be installed and active on the site and allow this app.",
+    "The site answers but refuses this app's requests from this address. Pavquin Server must be installed and allow this app.",
   anonymousRefused:
-    "The site refuses API requests from visitors who are not signed in (a security setting of the site). Allow the Pavquin POS app's requests in that setting.",
+    'The site refuses API requests from visitors who are not signed in (a security setting). Allow the Pavquin POS app in that setting.',
   untidy:
-    'The site prints other text before its answers (such as a PHP notice). Ask the site’s administrator to stop PHP messages from being shown.',
-  noSite: "No site answers at this address. Check the address and this device's internet connection.",
+    'The site prints text before its answers (such as a PHP notice). Ask its administrator to hide PHP messages.',
+  noSite: 'No site answers at this address. Check the address and the internet connection.',
   timeout: 'The server did not answer in time.',
   serverError: 'The server had a problem (HTTP {n}).',
 } as const;

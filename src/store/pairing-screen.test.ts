@@ -10,6 +10,8 @@ import { AppState } from '../core/state';
 import { type HttpAnswer, setApiCredentials, setPlatformForTests, setTransport } from './api';
 import { freshStore } from './catalogue.test-util';
 import { setSecretStoreForTests } from './pairing';
+// Loaded here, so the first pairing's own import of it does not count against the waits below.
+import './pair-request';
 import { PAIRING_BOX_ID, showPairingScreen } from './pairing-screen';
 import type { DeviceRecord } from '../core/records/catalogue';
 

@@ -180,10 +180,10 @@ describe('defaultDeviceName', () => {
 
 const NOT_FOUND = 'The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).';
 const REFUSED_HERE =
-  "The site answers, but it refuses this app's requests from this address. Pavquin Server must be installed and active on the site and allow this app.";
+  "The site answers but refuses this app's requests from this address. Pavquin Server must be installed and allow this app.";
 const ANONYMOUS_REFUSED =
-  "The site refuses API requests from visitors who are not signed in (a security setting of the site). Allow the Pavquin POS app's requests in that setting.";
-const NO_SITE = "No site answers at this address. Check the address and this device's internet connection.";
+  'The site refuses API requests from visitors who are not signed in (a security setting). Allow the Pavquin POS app in that setting.';
+const NO_SITE = 'No site answers at this address. Check the address and the internet connection.';
 const WWW = 'https://www.shop.example/wp-json/pavquin/app/v1';
 
 describe('pairDevice', () => {

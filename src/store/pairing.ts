@@ -16,34 +16,18 @@ import { toInt } from '../core/money';
 import { type SecureStore, secureStore } from '../core/secure-store';
 import { AppState } from '../core/state';
 import {
-  APP_VERSION,
   ApiError,
-  apiCredentials,
   apiPlatform,
-  apiRequest,
   defaultApiBase,
   normaliseSiteAddress,
   setApiCredentials,
-  statusMessage,
 } from './api';
-import { writeSyncLog } from '../sync/log';
-import {
-  ANONYMOUS_REFUSED,
-  discoverApiBase,
-  problemError,
-  REFUSED_HERE,
-  refusesAnonymous,
-  type SiteProblem,
-  siteAnswers,
-  UNTIDY_ANSWERS,
-} from './base-discovery';
 import { ensureLocation, mergeLocations, resetLocations } from './locations';
+import { isValidPairingCode } from './pairing-code';
 import { decodedAt, isRecord, type Rec, recordAt, text, textAt } from './normalise-read';
 import type { DeviceRecord } from '../core/records/catalogue';
 
 export const TOKEN_SECRET = 'device_token';
-const PAIR_TIMEOUT_MS = 20_000;
-const CODE_RULE = /^[A-Za-z0-9]{4,16}$/;
 
 let secrets: SecureStore = secureStore;
 
@@ -52,81 +36,7 @@ export function setSecretStoreForTests(store: SecureStore | null): void {
   secrets = store ?? secureStore;
 }
 
-/** The code as it is sent: without whitespace and hyphens, upper case. */
-export function normalisePairingCode(code: string): string {
-  return code.replace(/[\s-]+/g, '').toUpperCase();
-}
-
-export function isValidPairingCode(code: string): boolean {
-  return CODE_RULE.test(normalisePairingCode(code));
-}
-
-export interface PairResult {
-  base: string;
-  answer: unknown;
-}
-
-/** What the site printed before its answer, as one short line of plain text for the log. */
-export function textBeforeForLog(text: string): string {
-  const plain = text
-    .replace(/<[^>]*>/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return plain.length > 160 ? `${plain.slice(0, 157)}...` : plain;
-}
-
-/**
- * Finds where the site's API answers (an anonymous ping, redirects followed, the base
- * where it ended kept), then sends POST "/pair" there. A refusal is put in words: the
- * pairing request carries no credentials, so a REST refusal means the site wants
- * signed-in visitors; a request that fails like a network failure although the site
- * answers was refused by the site for this app's address.
- */
-export async function pairRequest(
-  site: string,
-  code: string,
-  deviceName: string,
-  platform: HostPlatform,
-): Promise<PairResult> {
-  const body = {
-    code: normalisePairingCode(code),
-    device_name: deviceName,
-    platform,
-    app_version: APP_VERSION,
-  };
-  const found = await discoverApiBase(site);
-  if ('problem' in found) throw problemError(found.problem);
-  try {
-    const answer = await apiRequest('/pair', {
-      base: found.base,
-      anonymous: true,
-      body,
-      timeoutMs: PAIR_TIMEOUT_MS,
-      // The site has spent the code once it answers: an answer behind a PHP notice is still the answer.
-      onTextBefore: (text) => {
-        void writeSyncLog(
-          'warn',
-          `Site warning: the site printed text before its pairing answer: ${textBeforeForLog(text)}`,
-        );
-      },
-    });
-    return { base: found.base, answer };
-  } catch (err) {
-    if (!(err instanceof ApiError)) throw err;
-    if (refusesAnonymous(err.status, err.code)) throw problemError(ANONYMOUS_REFUSED);
-    if (err.code === 'network') {
-      if (found.anonymousRefusal) throw problemError(ANONYMOUS_REFUSED);
-      if (await siteAnswers(site)) throw problemError(REFUSED_HERE);
-      throw err;
-    }
-    if (err.status === 404 || err.status === 405 || (err.status < 400 && err.code.startsWith('http_'))) {
-      // WordPress answers a missing route with its own "No route was found…", which tells a
-      // cashier nothing; what it means here is that the site does not run the app's API.
-      throw new ApiError(statusMessage(404), { status: err.status, code: err.code, data: err.data });
-    }
-    throw err;
-  }
-}
+export { isValidPairingCode, normalisePairingCode } from './pairing-code';
 
 /** The local sale-number prefix the site gave the device, cleaned; else one made from its number. */
 export function devicePrefix(answer: unknown): string {
@@ -177,6 +87,8 @@ export async function pairDevice(typedSite: string, code: string, deviceName: st
       code: 'invalid_code',
     });
   }
+  // The request and the search for the site's API load with the first pairing, not with the first screen.
+  const { pairRequest } = await import('./pair-request');
   const { base, answer } = await pairRequest(site, code, deviceName, apiPlatform());
   if (!isRecord(answer)) throw pairFailed();
   const deviceId = text(answer.device_id);
@@ -203,30 +115,6 @@ export async function pairDevice(typedSite: string, code: string, deviceName: st
     await ensureLocation();
   }
   return record;
-}
-
-export type Rediscovery =
-  { moved: string; from: string } | { same: true } | { problem: SiteProblem } | { skipped: true };
-
-/**
- * The stored API base stopped answering as the API (the site now redirects it, or its
- * permalink setting changed): asks every form of the site's address again, anonymously,
- * and adopts the one that answers, so the token's requests go straight there.
- */
-export async function rediscoverApiBase(): Promise<Rediscovery> {
-  const before = apiCredentials();
-  const site = AppState.device?.site;
-  if (!before || !site) return { skipped: true };
-  const found = await discoverApiBase(site);
-  if ('problem' in found) return found;
-  if (found.untidy) return { problem: UNTIDY_ANSWERS };
-  if (found.base === before.apiBase) return { same: true };
-  const now = apiCredentials();
-  // Unpaired, paired again or moved by another check meanwhile: that one stands.
-  if (!now || now.token !== before.token || now.apiBase !== before.apiBase) return { skipped: true };
-  await setMeta('api_base', found.base);
-  setApiCredentials({ ...now, apiBase: found.base });
-  return { moved: found.base, from: before.apiBase };
 }
 
 /** Points a queued payload at the new device, remembering the first device it was made on. */

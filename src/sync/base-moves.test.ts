@@ -12,12 +12,12 @@ import {
   restError,
   SITE,
 } from '../store/fake-site.test-util';
-import { rediscoverApiBase } from '../store/pairing';
+import { rediscoverApiBase } from '../store/base-moves';
 import { type PingDeps, pingSite, REDISCOVER_EVERY_MS, startConnectionRun } from './connection';
 import { listSyncLog } from './log';
 
 const REFUSED_HERE =
-  "The site answers, but it refuses this app's requests from this address. Pavquin Server must be installed and active on the site and allow this app.";
+  "The site answers but refuses this app's requests from this address. Pavquin Server must be installed and allow this app.";
 const SECURE = 'https://secure.shop.example/wp-json/pavquin/app/v1';
 
 let site: FakeSite;
@@ -145,7 +145,7 @@ describe('a paired device whose stored API base stopped working', () => {
       body: '<b>Notice</b>: x\n{"code":"pq_missing_token","message":"Sign in"}',
     });
     expect(await pingSite(deps())).toBe(false);
-    expect(AppState.siteProblem?.text).toContain('prints other text before its answers');
+    expect(AppState.siteProblem?.text).toContain('prints text before its answers');
     expect(apiCredentials()?.apiBase).toBe(PRETTY);
   });
 });

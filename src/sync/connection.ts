@@ -11,8 +11,8 @@
 import { setMeta } from '../core/db';
 import { AppState, type ConnectionState, emit, type NetStatus } from '../core/state';
 import { APP_VERSION, apiRequest, classifyFailure, type Failure } from '../store/api';
-import { problemEnglish, type SiteProblem } from '../store/base-discovery';
-import { type Rediscovery, rediscoverApiBase } from '../store/pairing';
+import type { SiteProblem } from '../store/base-discovery';
+import type { Rediscovery } from '../store/base-moves';
 import { mergeLocations } from '../store/locations';
 import { revokeLocation } from '../store/location-switch';
 import {
@@ -153,9 +153,13 @@ export function defaultPingDeps(): PingDeps {
     now: () => Date.now(),
     appVersion: APP_VERSION,
     updateLocations: takePingLocations,
-    rediscover: rediscoverApiBase,
+    rediscover: lookForApiBase,
   };
 }
+
+/** The search for the API's address, loaded the first time a ping needs it. */
+export const lookForApiBase = (): Promise<Rediscovery> =>
+  import('../store/base-moves').then((m) => m.rediscoverApiBase());
 
 async function takeLocations(deps: PingDeps, answer: unknown): Promise<void> {
   if (typeof answer !== 'object' || answer === null || !('locations' in answer)) return;
@@ -247,7 +251,7 @@ async function lookForBase(deps: PingDeps, failed: Failure): Promise<PingOutcome
   }
   if ('problem' in found) {
     setSiteProblem(found.problem);
-    return { failure: { ...failed, message: problemEnglish(found.problem), code: found.problem.code } };
+    return { failure: { ...failed, message: found.english, code: found.problem.code } };
   }
   if (!('moved' in found)) return null;
   void writeSyncLog(

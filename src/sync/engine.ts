@@ -31,10 +31,10 @@ import { tr } from '../core/i18n';
 import type { OutboxEntry, SaleEntry, UploadOutcome } from '../core/records/outbox';
 import { AppState, emit } from '../core/state';
 import { APP_VERSION, apiRequest, classifyFailure } from '../store/api';
-import { rediscoverApiBase } from '../store/pairing';
 import { lastRefreshAt, refreshData, setLastRefreshAt } from '../store/refresh';
 import {
   goOffline,
+  lookForApiBase,
   type PingDeps,
   pingSite as ping,
   startConnectionRun,
@@ -124,7 +124,7 @@ export function defaultSyncDeps(): SyncDeps {
     setLastRefreshAt: (ms) => setLastRefreshAt(ms),
     updateLocations: takePingLocations,
     appVersion: APP_VERSION,
-    rediscover: rediscoverApiBase,
+    rediscover: lookForApiBase,
   };
 }
 
