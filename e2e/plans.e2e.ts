@@ -67,15 +67,18 @@ async function payCash(page: Page) {
   return done;
 }
 
+/** Every form of the API's address (the till looks for another form when one stops answering). */
+const apiAddress = (url: URL) => url.pathname.startsWith('/wp-json/') || url.searchParams.has('rest_route');
+
 /** The site stops answering this till (its pages stay, as a till's installed app does). */
 async function goOffline(page: Page): Promise<void> {
-  await page.route('**/wp-json/**', (route) => route.abort('internetdisconnected'));
+  await page.route(apiAddress, (route) => route.abort('internetdisconnected'));
   await syncNow(page);
   await expect(statusLabel(page)).toHaveText('OFFLINE');
 }
 
 async function goOnline(page: Page): Promise<void> {
-  await page.unroute('**/wp-json/**');
+  await page.unroute(apiAddress);
   await syncNow(page);
   await expect(statusLabel(page)).toHaveText('ONLINE');
 }
