@@ -15,13 +15,7 @@ import { tr } from '../core/i18n';
 import { toInt } from '../core/money';
 import { type SecureStore, secureStore } from '../core/secure-store';
 import { AppState } from '../core/state';
-import {
-  ApiError,
-  apiPlatform,
-  defaultApiBase,
-  normaliseSiteAddress,
-  setApiCredentials,
-} from './api';
+import { ApiError, apiPlatform, defaultApiBase, normaliseSiteAddress, setApiCredentials } from './api';
 import { ensureLocation, mergeLocations, resetLocations } from './locations';
 import { isValidPairingCode } from './pairing-code';
 import { decodedAt, isRecord, type Rec, recordAt, text, textAt } from './normalise-read';
