@@ -152,6 +152,11 @@ export interface DeviceOnlyItem {
   text: string;
   /** The reporter itself failed: nothing is known, so the caller must not assume nothing is there. */
   failed?: boolean;
+  /**
+   * Removing it could lose money a customer has already paid (a card charge no sale uses yet):
+   * unpairing is refused, naming it, instead of only warning.
+   */
+  blocks?: boolean;
 }
 
 /** Says what exists only on this device (unshared held carts, unconfirmed returns, unused card charges). */

@@ -135,6 +135,18 @@ export function unpairVerdict(outbox: number, items: readonly DeviceOnlyItem[]):
       message: tr('{n} sale(s) are not synced yet – sync them before logging out.', { n: outbox }),
     };
   }
+  const blocking = items.filter((item) => item.blocks === true && item.failed !== true);
+  if (blocking.length > 0) {
+    return {
+      kind: 'refuse',
+      message: tr(
+        'Cannot log out while this device holds card charges that no sale uses yet – use them for a sale (Payment → Card reader) first: {items}',
+        {
+          items: blocking.map((item) => item.text).join('; '),
+        },
+      ),
+    };
+  }
   const warnings = items.map((item) =>
     item.failed ? tr('Could not be checked: {msg}', { msg: item.text }) : item.text,
   );

@@ -110,6 +110,19 @@ describe('unpairing', () => {
     });
   });
 
+  it('is refused while an item would lose money already taken, naming it', () => {
+    const charge: DeviceOnlyItem = {
+      source: 'card',
+      text: 'Approved card payment of ৳ 60.00 (Visa •••• 4242, 10:02) that no sale uses yet',
+      blocks: true,
+    };
+    expect(unpairVerdict(0, [held, charge])).toEqual({
+      kind: 'refuse',
+      message: `Cannot log out while this device holds card charges that no sale uses yet – use them for a sale (Payment → Card reader) first: ${charge.text}`,
+    });
+    expect(unpairVerdict(0, [held, { ...charge, failed: true }]).kind).toBe('confirm');
+  });
+
   it('names everything that exists only here, and a check that failed is not read as nothing', () => {
     expect(unpairVerdict(0, [held, broken])).toEqual({
       kind: 'confirm',

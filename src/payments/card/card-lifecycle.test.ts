@@ -86,11 +86,13 @@ describe('the approved list follows the sales', () => {
     await rememberApprovedCard({ ...entry('t3'), status: 'pending' });
     expect(await cardsOnlyOnDevice()).toEqual([
       {
+        blocks: true,
         text: expect.stringMatching(
           /^Approved card payment of \$10\.00 \(Visa •••• 4242, .+\) that no sale uses yet$/,
         ),
       },
       {
+        blocks: true,
         text: expect.stringMatching(
           /^Card charge of \$10\.00 on Counter reader \(.+\) whose outcome is not known yet$/,
         ),

@@ -75,17 +75,21 @@ export function followSales(): () => void {
  * What only this device knows of: approved charges no sale uses (the customer paid,
  * and no sale has it yet), and charges whose end it has not learnt yet.
  */
-export async function cardsOnlyOnDevice(): Promise<{ text: string }[]> {
+export async function cardsOnlyOnDevice(): Promise<{ text: string; blocks?: boolean }[]> {
   const list = await loadApprovedList();
   return [
+    // Money taken from a customer that only this device remembers: unpairing waits for it.
     ...entriesNotUsed(list).map((e) => ({
+      blocks: true,
       text: tr('Approved card payment of {amount} ({card}, {time}) that no sale uses yet', {
         amount: formatMoney(e.amount),
         card: cardLabel(e) || e.device_name || e.txn_id,
         time: formatDateTime(e.created_at),
       }),
     })),
+    // A charge whose end was never read may have taken the money: it waits the same way.
     ...entriesPending(list).map((e) => ({
+      blocks: true,
       text: tr('Card charge of {amount} on {reader} ({time}) whose outcome is not known yet', {
         amount: formatMoney(e.amount),
         reader: e.device_name || e.device_id,
