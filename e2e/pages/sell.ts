@@ -33,6 +33,26 @@ export async function newSale(page: Page): Promise<void> {
   await expect(saleDone(page)).toHaveCount(0);
 }
 
+/** Searches and taps the first tile once the tiles show only what the search found. */
+export async function addFirstFound(page: Page, query: string): Promise<void> {
+  await searchBox(page).fill(query);
+  // The tiles follow the search as it is typed: until they have, the first tile may be
+  // any product. Every tile shown names the query once the search has filtered them.
+  const tiles = page.locator('.tile');
+  const escaped = query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await expect(tiles.filter({ hasNotText: new RegExp(escaped, 'i') })).toHaveCount(0);
+  await expect(tiles.first()).toBeVisible();
+  await tiles.first().click();
+}
+
+/** Pay, printing switched off, cash as the dialog proposes it, and "Complete sale" pressed. */
+export async function pressComplete(page: Page): Promise<void> {
+  const dialog = await openPayment(page);
+  const print = dialog.getByLabel('Print receipt');
+  if (await print.isChecked()) await print.uncheck();
+  await dialog.getByRole('button', { name: /Complete sale/ }).click();
+}
+
 /**
  * Finds a product by search, taps its first tile, pays in cash (the dialog proposes the
  * total) and completes the sale; answers the completion screen's state line once it
@@ -40,11 +60,13 @@ export async function newSale(page: Page): Promise<void> {
  * the paper.
  */
 export async function sellByCash(page: Page, query = 'water'): Promise<string> {
-  await addProduct(page, query, null);
-  const dialog = await openPayment(page);
-  const print = dialog.getByLabel('Print receipt');
-  if (await print.isChecked()) await print.uncheck();
-  await dialog.getByRole('button', { name: /Complete sale/ }).click();
+  await addFirstFound(page, query);
+  return completeCart(page);
+}
+
+/** Completes the sale of the cart on screen in cash (as `sellByCash`) and closes the completion screen. */
+export async function completeCart(page: Page): Promise<string> {
+  await pressComplete(page);
   const done = saleDone(page);
   await expect(done).toBeVisible();
   const state = await done.locator('.done-status').innerText();

@@ -190,6 +190,8 @@ export interface EventMap {
   cart_changed: undefined;
   /** The payment dialog's sums changed; null when the dialog closed. */
   payment_progress: PaymentProgress | null;
+  /** This window started or stopped editing the current cart (another window of the device has it). */
+  cart_place: undefined;
   cart_customer: undefined;
   customers: undefined;
   mobile_plans: undefined;

@@ -522,9 +522,12 @@ async function runCheckout(cart: Cart): Promise<void> {
     return;
   }
   if (cart !== currentCart()) return;
-  // The one call into the payment step; completing the sale starts a fresh cart.
+  // The one call into the payment step; completing the sale starts a fresh cart (the
+  // sale record stores it with the sale, so it is usually in place already).
   // The completion screen covers the cart: the empty one is drawn behind it afterwards.
-  open(cart, cartTotals(cart), () => resetCart({ drawAfterPaint: true }));
+  open(cart, cartTotals(cart), () => {
+    if (cart === currentCart()) resetCart({ drawAfterPaint: true });
+  });
 }
 
 /** Moves the focused line one up or down within the lines (PgUp / PgDn). */

@@ -9,22 +9,50 @@
  * variation or serial picker, the mobile-plan forms) is reached through hooks, so
  * this module stays free of the DOM and is tested in Node.
  */
-import { getAllRecords, getMeta, runTransaction, type StoreName, setMeta, txPut } from '../core/db';
+import {
+  getAllRecords,
+  getMeta,
+  runTransaction,
+  type StoreName,
+  setMeta,
+  type TransactionOptions,
+  txPut,
+} from '../core/db';
 import { afterNextPaint } from '../core/dom';
 import { tr } from '../core/i18n';
-import { parseMinor } from '../core/money';
 import { beep } from '../core/sound';
 import { AppState, emit, notify } from '../core/state';
-import { newUuid } from '../core/uuid';
 import { currentLocationId } from '../store/locations';
 import { findByCode, findBySerial, serialsInUse } from '../store/lookups';
 import { normaliseSerial } from '../store/normalise-catalogue';
 import type { Product } from '../core/records/catalogue';
+import { recomputeStock } from '../store/stock';
 import { readStockHolds } from '../store/stock-holds';
+import { recountOutbox } from '../sync/outbox';
+import { type CartLock, type CartLockHooks, createCartLock } from './cart-lock';
+import {
+  itemIdOf,
+  lineForProduct,
+  quantityInCart,
+  refuse,
+  reusableLineIndex,
+  roundQty,
+  stockAllows,
+} from './cart-lines';
 import { newCart, restoreCart } from './cart-restore';
-import { type Cart, type CartLine, type CartTotals, type DiscountType, totalsWithSettings } from './pricing';
+import { type Cart, type CartLine, type CartTotals, totalsWithSettings } from './pricing';
 
 export { newCart, restoreCart };
+export {
+  itemIdOf,
+  lineForProduct,
+  quantityInCart,
+  readDiscountValue,
+  reusableLineIndex,
+  type StockVerdict,
+  stockAllows,
+  stockVerdict,
+} from './cart-lines';
 
 export const CURRENT_CART_KEY = 'current_cart';
 /** A burst of changes (a scanner, a held-down + key) is written once. */
@@ -99,6 +127,68 @@ let loaded = false;
 let loading: Promise<Cart> | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let pendingWrite: Promise<void> = Promise.resolve();
+/** The swap under way (a sale being stored with the emptied cart); settled when none runs. */
+let swapping: Promise<void> = Promise.resolve();
+let swapRunning = false;
+
+// ---------------------------------------------------------------------------
+// Which window edits the cart
+
+export const CART_ELSEWHERE_MESSAGE = 'The cart is open in another window.';
+
+let lock: CartLock | null = null;
+/** Set once this window knows whether it edits the cart. */
+let placeKnown = false;
+
+const LOCK_HOOKS: CartLockHooks = {
+  // Editing has stopped; what the last changes left is written before the cart goes.
+  giveUp: async () => {
+    await swapping;
+    await flushCartSave();
+  },
+  gained: () => readStoredCartAgain(),
+  changed: () => emit('cart_place'),
+};
+
+function cartLock(): CartLock {
+  lock ??= createCartLock(LOCK_HOOKS);
+  return lock;
+}
+
+async function claimCart(): Promise<boolean> {
+  const here = await cartLock().claim();
+  placeKnown = true;
+  return here;
+}
+
+/** Whether another window of the device edits the cart (this one may take it over). */
+export function cartOpenElsewhere(): boolean {
+  return placeKnown && lock !== null && !lock.here();
+}
+
+/** "Use here": the cart comes to this window, as the other window last stored it. */
+export function useCartHere(): Promise<void> {
+  return cartLock().take();
+}
+
+function refuseElsewhere(): boolean {
+  if (!cartOpenElsewhere()) return false;
+  refuse(tr(CART_ELSEWHERE_MESSAGE), 'warn');
+  return true;
+}
+
+/** The cart, stock and counts as another window left them, once the cart is back here. */
+async function readStoredCartAgain(): Promise<void> {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
+  const raw = await getMeta<unknown>(CURRENT_CART_KEY, null).catch(() => null);
+  current = restoreCart(raw) ?? newCart();
+  focused = -1;
+  loaded = true;
+  emit('cart_changed');
+  await Promise.all([recomputeStock(), refreshSerialsInUse(), recountOutbox()]).catch(() => {});
+  renderSell();
+}
 
 export function currentCart(): Cart {
   return current;
@@ -133,7 +223,9 @@ export function replaceCart(cart: Cart): void {
 export function loadCurrentCart(): Promise<Cart> {
   if (loaded) return Promise.resolve(current);
   if (!loading) {
-    loading = getMeta<unknown>(CURRENT_CART_KEY, null)
+    // A window that does not edit the cart reads nothing: it gets the cart when it takes it over.
+    loading = claimCart()
+      .then((here) => (here ? getMeta<unknown>(CURRENT_CART_KEY, null) : null))
       .then((raw) => {
         // A change made while the read was under way (a scan during start-up) wins.
         if (!loaded) {
@@ -169,20 +261,43 @@ export function applyLocationRule(cart: Cart, locationId: number): void {
   }
 }
 
+function writeCartNow(): void {
+  // A structured copy now, so a change after this moment waits for the next write.
+  const snapshot = JSON.parse(JSON.stringify(current)) as Cart;
+  pendingWrite = setMeta(CURRENT_CART_KEY, snapshot).catch(() => {
+    // The cart stays in memory; the next change writes it again.
+  });
+}
+
+function scheduleCartWrite(): void {
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    // While a sale is stored with the emptied cart, the sold cart must not be written
+    // after it: the write waits for the swap, which replaces the cart it would write.
+    if (swapRunning) {
+      scheduleCartWrite();
+      return;
+    }
+    // Only the window that edits the cart writes it; before that is known, it waits.
+    if (!placeKnown) {
+      void claimCart().then((here) => {
+        if (here) scheduleCartWrite();
+      });
+      return;
+    }
+    if (cartOpenElsewhere()) return;
+    writeCartNow();
+  }, CART_SAVE_DELAY_MS);
+}
+
 /** Every change of the cart by anyone ends with this call. */
 export function saveCurrentCart(): void {
   applyLocationRule(current, currentLocationId());
   loaded = true;
   emit('cart_changed');
-  if (saveTimer !== null) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => {
-    saveTimer = null;
-    // A structured copy now, so a change after this moment waits for the next write.
-    const snapshot = JSON.parse(JSON.stringify(current)) as Cart;
-    pendingWrite = setMeta(CURRENT_CART_KEY, snapshot).catch(() => {
-      // The cart stays in memory; the next change writes it again.
-    });
-  }, CART_SAVE_DELAY_MS);
+  if (cartOpenElsewhere()) return;
+  scheduleCartWrite();
 }
 
 /** Writes a scheduled save at once (before the page is left) and waits for the write. */
@@ -190,8 +305,7 @@ export async function flushCartSave(): Promise<void> {
   if (saveTimer !== null) {
     clearTimeout(saveTimer);
     saveTimer = null;
-    const snapshot = JSON.parse(JSON.stringify(current)) as Cart;
-    pendingWrite = setMeta(CURRENT_CART_KEY, snapshot).catch(() => {});
+    writeCartNow();
   }
   await pendingWrite;
 }
@@ -236,18 +350,44 @@ export function adoptCart(next: Cart): void {
   drawReplaced(before);
 }
 
+export interface SwapOptions extends TransactionOptions {
+  /** Draw the new cart once the next frame is on the screen (the completion screen comes first). */
+  drawAfterPaint?: boolean;
+}
+
 /**
  * Puts `next` in place of the current cart, stored in the same transaction as `work`
- * (a held cart written, a held record deleted), so that after a crash the device has
- * the cart in exactly one place: never both, never neither. When `work` fails nothing
- * changes, in memory or stored. The cart and the tiles of what either cart holds are
- * drawn afterwards.
+ * (a held cart written, a held record deleted, a sale stored), so that after a crash
+ * the device has the cart in exactly one place: never both, never neither. When `work`
+ * fails nothing changes, in memory or stored. The cart and the tiles of what either
+ * cart holds are drawn afterwards. Refused while another window edits the cart.
  */
-export async function swapCurrentCart(
+export function swapCurrentCart<T>(
   next: Cart,
   stores: readonly StoreName[],
-  work: (tx: IDBTransaction) => void | Promise<void>,
-): Promise<void> {
+  work: (tx: IDBTransaction) => T | Promise<T>,
+  options: SwapOptions = {},
+): Promise<T> {
+  if (cartOpenElsewhere()) return Promise.reject(new Error(tr(CART_ELSEWHERE_MESSAGE)));
+  swapRunning = true;
+  const run = runSwap(next, stores, work, options);
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  swapping = settled;
+  void settled.then(() => {
+    if (swapping === settled) swapRunning = false;
+  });
+  return run;
+}
+
+async function runSwap<T>(
+  next: Cart,
+  stores: readonly StoreName[],
+  work: (tx: IDBTransaction) => T | Promise<T>,
+  options: SwapOptions,
+): Promise<T> {
   const hadSave = saveTimer !== null;
   if (saveTimer !== null) clearTimeout(saveTimer);
   saveTimer = null;
@@ -255,21 +395,34 @@ export async function swapCurrentCart(
   applyLocationRule(next, currentLocationId());
   const snapshot = JSON.parse(JSON.stringify(next)) as Cart;
   const scope: StoreName[] = ['meta', ...stores.filter((s) => s !== 'meta')];
+  const { drawAfterPaint, ...txOptions } = options;
+  let result: T;
   try {
-    await runTransaction(scope, 'readwrite', async (tx) => {
-      await work(tx);
-      await txPut(tx, 'meta', { key: CURRENT_CART_KEY, value: snapshot });
-    });
+    result = await runTransaction(
+      scope,
+      'readwrite',
+      async (tx) => {
+        const out = await work(tx);
+        await txPut(tx, 'meta', { key: CURRENT_CART_KEY, value: snapshot });
+        return out;
+      },
+      txOptions,
+    );
   } catch (err) {
-    if (hadSave) saveCurrentCart();
+    if (hadSave || saveTimer !== null) saveCurrentCart();
     throw err;
   }
+  // A change of the old cart made meanwhile went with it: the stored cart is `next`.
+  if (saveTimer !== null) clearTimeout(saveTimer);
+  saveTimer = null;
   const before = current.lines;
   current = next;
   focused = -1;
   loaded = true;
   emit('cart_changed');
-  drawReplaced(before);
+  if (drawAfterPaint) void afterNextPaint().then(() => drawReplaced(before));
+  else drawReplaced(before);
+  return result;
 }
 
 /** Tests only: forgets the cart in memory and anything scheduled. */
@@ -284,127 +437,22 @@ export function resetCartForTests(): void {
   pickers = null;
   plans = null;
   inUse = new Set();
+  lock?.close();
+  lock = null;
+  placeKnown = false;
+  swapRunning = false;
+  swapping = Promise.resolve();
+}
+
+/** Tests only: the cart lock on a platform of the test's own. */
+export function setCartLockForTests(make: ((hooks: CartLockHooks) => CartLock) | null): void {
+  lock?.close();
+  placeKnown = false;
+  lock = make ? make(LOCK_HOOKS) : null;
 }
 
 // ---------------------------------------------------------------------------
 // Lines
-
-function roundQty(q: number): number {
-  if (!Number.isFinite(q)) return 0;
-  return Math.round(q * 10000) / 10000;
-}
-
-/** The line's item: the variation when there is one, else the product. */
-export function itemIdOf(line: Pick<CartLine, 'product_id' | 'variation_id'>): number {
-  return line.variation_id !== 0 ? line.variation_id : line.product_id;
-}
-
-/** How much of a product or variation the cart holds (a variable product counts its variations). */
-export function quantityInCart(cart: Cart, id: number): number {
-  let sum = 0;
-  for (const line of cart.lines) if (itemIdOf(line) === id || line.product_id === id) sum += line.qty;
-  return roundQty(sum);
-}
-
-function isOnSale(product: Product): boolean {
-  return product.sale_price !== null && product.regular_price > product.price;
-}
-
-/** A new cart line for a catalogue product, priced at its current price. */
-export function lineForProduct(product: Product, qty: number, serials: string[] = []): CartLine {
-  const parent = product.parent_id ? AppState.products.get(product.parent_id) : undefined;
-  const isVariation = product.type === 'variation' || product.parent_id !== 0;
-  return {
-    key: newUuid(),
-    product_id: isVariation ? product.parent_id : product.id,
-    variation_id: isVariation ? product.id : 0,
-    name: product.name,
-    sku: product.sku,
-    qty: roundQty(qty),
-    unit_price: product.price,
-    catalog_price: product.price,
-    discount_type: 'percent',
-    discount: 0,
-    tax_class: product.tax_class,
-    tax_status: product.tax_status,
-    note: '',
-    serials,
-    category_ids:
-      product.category_ids.length > 0 ? [...product.category_ids] : [...(parent?.category_ids ?? [])],
-    on_sale: isOnSale(product),
-  };
-}
-
-/**
- * The line another unit of the product joins: same item, still at the product's
- * current price, and nothing on it that makes it its own line (serials, a discount,
- * a note). A line priced differently stays apart, so a price change starts a new line.
- */
-export function reusableLineIndex(cart: Cart, product: Product): number {
-  return cart.lines.findIndex(
-    (l) =>
-      itemIdOf(l) === product.id &&
-      l.unit_price === product.price &&
-      l.serials.length === 0 &&
-      l.discount === 0 &&
-      l.note === '' &&
-      !l.plan_id,
-  );
-}
-
-export type StockVerdict = { ok: true; warning?: string } | { ok: false; message: string };
-
-/**
- * The stock check on the quantity of a product the cart would hold. Online the
- * site's figure is trusted and overselling is refused; offline the figure may be
- * stale, so the sale goes ahead with a warning and the site flags it for review.
- */
-export function stockVerdict(
-  product: Product,
-  wanted: number,
-  online: boolean,
-  allowOverselling: boolean,
-): StockVerdict {
-  if (!product.manage_stock || product.stock === null || wanted <= product.stock || allowOverselling) {
-    return { ok: true };
-  }
-  const name = product.name;
-  if (online) {
-    if (product.stock > 0)
-      return { ok: false, message: tr('Only {n} of "{name}" in stock.', { n: product.stock, name }) };
-    return { ok: false, message: tr('"{name}" is out of stock.', { name }) };
-  }
-  return {
-    ok: true,
-    warning: tr('Only {n} of "{name}" left on record – sold offline, the server will flag it for review.', {
-      n: Math.max(0, product.stock),
-      name,
-    }),
-  };
-}
-
-/** The stock check with its notices: the failure beep and an error, or a warning that lets the add go ahead. */
-export function stockAllows(product: Product, wanted: number): boolean {
-  const verdict = stockVerdict(
-    product,
-    wanted,
-    AppState.online,
-    AppState.settings?.allow_overselling === true,
-  );
-  if (!verdict.ok) {
-    beep(false);
-    notify(verdict.message, 'err');
-    return false;
-  }
-  if (verdict.warning) notify(verdict.warning, 'warn');
-  return true;
-}
-
-function refuse(message: string, kind: 'err' | 'warn' = 'err'): false {
-  beep(false);
-  notify(message, kind);
-  return false;
-}
 
 // Serials of sales still in the outbox and of stock holds: the catalogue's serial
 // lists may still show them until the site's next answer, and one phone is sold once.
@@ -446,6 +494,7 @@ function added(index: number): true {
  * True when a line was added to or grown.
  */
 export function addProduct(product: Product, quantity = 1, serial = ''): boolean {
+  if (refuseElsewhere()) return false;
   const cart = current;
   if (product.type === 'variable') {
     pickers?.variation(product);
@@ -496,6 +545,7 @@ export function addProduct(product: Product, quantity = 1, serial = ''): boolean
 export function handleCode(text: string): boolean {
   const code = text.trim();
   if (code === '') return false;
+  if (refuseElsewhere()) return true;
   const product = findByCode(AppState, code);
   if (product) {
     addProduct(product, Math.max(1, AppState.settings?.scan_qty ?? 1));
@@ -523,7 +573,7 @@ export function isPlanLine(line: CartLine): boolean {
 export function setLineQuantity(index: number, quantity: number): void {
   const cart = current;
   const line = cart.lines[index];
-  if (!line) return;
+  if (!line || refuseElsewhere()) return;
   const qty = roundQty(quantity);
   if (!(qty > 0)) {
     removeLine(index);
@@ -560,7 +610,7 @@ export function setLineQuantity(index: number, quantity: number): void {
 
 export function removeLine(index: number): void {
   const cart = current;
-  if (!cart.lines[index]) return;
+  if (!cart.lines[index] || refuseElsewhere()) return;
   cart.lines.splice(index, 1);
   if (focused >= cart.lines.length) focused = cart.lines.length - 1;
   saveCurrentCart();
@@ -576,12 +626,4 @@ export function addLineWith(product: Product, extra: Partial<CartLine>): CartLin
   current.lines.push(line);
   added(current.lines.length - 1);
   return line;
-}
-
-/** A line discount value as typed: a comma counts as decimal mark; "fixed" becomes minor units. */
-export function readDiscountValue(text: string, type: DiscountType): number {
-  if (type === 'fixed') return Math.max(0, parseMinor(text));
-  const n = Number.parseFloat(text.trim().replace(/\s+/g, '').replace(',', '.'));
-  if (!Number.isFinite(n) || n < 0) return 0;
-  return Math.min(100, n);
 }

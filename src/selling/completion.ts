@@ -26,7 +26,7 @@ import { PAYMENT_DIALOG_ID, SEARCH_INPUT_ID } from './dom-ids';
 import { CARD_READER_METHOD, type PaymentLine, paymentsFromLines } from './payment-rules';
 import type { Cart } from './pricing';
 import { paymentSummary } from './pricing';
-import { recordSale } from './sale-record';
+import { isAlreadySaved, recordSale } from './sale-record';
 import type { SaleInput } from './sale-document';
 
 export const SALE_DONE_ID = 'sale-done';
@@ -120,6 +120,18 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' ? error : String(error);
 }
 
+/**
+ * A cart that turned out to be a sale already stored: the cart is gone (the sale
+ * record dropped it), so the payment dialog closes and the cashier is told which
+ * sale it was.
+ */
+function droppedAsSold(error: unknown): boolean {
+  if (!isAlreadySaved(error)) return false;
+  closeModal(PAYMENT_DIALOG_ID);
+  notify(error.message, 'warn');
+  return true;
+}
+
 /** Prints a sale; a failure becomes the error notice, the sale stays saved. */
 export async function printSale(sale: ReceiptSale, layout: 'slim' | 'a4', drawer: boolean): Promise<void> {
   try {
@@ -176,7 +188,8 @@ export async function completeSale(req: CompletionRequest): Promise<void> {
     saving = false;
     req.ui.setBusy(false);
     beep(false);
-    req.ui.showError(tr('Could not save the sale: {msg}', { msg: messageOf(error) }));
+    if (!droppedAsSold(error))
+      req.ui.showError(tr('Could not save the sale: {msg}', { msg: messageOf(error) }));
     return;
   }
   saving = false;
@@ -226,7 +239,8 @@ export async function saveForOnlinePayment(req: OnlinePaymentRequest): Promise<v
   } catch (error) {
     saving = false;
     req.ui.setBusy(false);
-    req.ui.showError(tr('Could not save the sale: {msg}', { msg: messageOf(error) }));
+    if (!droppedAsSold(error))
+      req.ui.showError(tr('Could not save the sale: {msg}', { msg: messageOf(error) }));
     return;
   }
   saving = false;

@@ -8,8 +8,10 @@ import type { DeviceRecord, Product } from '../core/records/catalogue';
 import type { SaleEntry } from '../core/records/outbox';
 import type { Cart, CartLine } from './pricing';
 import { testCart, testCartLine } from './cart-fixtures.test-util';
+import { CURRENT_CART_KEY, currentCart, replaceCart, resetCartForTests, saveCurrentCart } from './cart';
 import {
   afterRecord,
+  isAlreadySaved,
   recordSale,
   recordWrites,
   type SaleInput,
@@ -199,16 +201,20 @@ describe('recordSale', () => {
     });
 
     it.each([
-      ['already in the outbox', 'outbox'],
-      ['already confirmed', 'sales'],
-    ] as const)("is a fresh one when the cart's is %s, which stays untouched", async (_case, store) => {
-      await putRecord(store, { client_uuid: uuid, local_number: 'OLD', seq: 0 });
-      const entry = await recordSale(sale(cart([line(SERVICE, 1)], { sale_uuid: uuid })));
-      expect(entry.client_uuid).not.toBe(uuid);
-      expect(entry.client_uuid).toMatch(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ['waits in the outbox', 'outbox', { local_number: 'D07-000041' }, 'D07-000041'],
+      ['was confirmed', 'sales', { local_number: 'D07-000041', server: { invoice_no: 'INV-9' } }, 'INV-9'],
+    ] as const)('of a sale that %s is never recorded again', async (_case, store, stored, number) => {
+      const earlier = { client_uuid: uuid, seq: 41, ...stored };
+      await putRecord(store, earlier);
+      const err = await recordSale(sale(cart([line(STOCKED, 1)], { sale_uuid: uuid }))).catch(
+        (e: unknown) => e,
       );
-      expect(await getRecord(store, uuid)).toEqual({ client_uuid: uuid, local_number: 'OLD', seq: 0 });
+      expect(isAlreadySaved(err)).toBe(true);
+      expect((err as Error).message).toBe(`This sale was already saved as ${number}.`);
+      expect(await getRecord(store, uuid)).toEqual(earlier);
+      expect(await countRecords('outbox')).toBe(store === 'outbox' ? 1 : 0);
+      expect(await getMeta('local_seq', 0)).toBe(0);
+      expect((await getRecord<Product>('products', STOCKED))?.stock).toBe(10);
     });
 
     it("is a fresh one when the cart's is malformed", async () => {
@@ -406,5 +412,59 @@ describe('recordSale', () => {
     await expect
       .poll(async () => (await listSyncLog()).map((l) => l.message))
       .toContain(`Sale ${entry.local_number}: card payment not marked as used: store busy`);
+  });
+});
+
+describe('selling the current cart', () => {
+  const uuid = '5d1c0a7e-2b3f-4c6d-9e8f-0a1b2c3d4e5f';
+
+  beforeEach(() => resetCartForTests());
+  afterEach(() => resetCartForTests());
+
+  /** The cart being sold is the current one, stored as the cashier left it. */
+  async function sellCurrent(over: Partial<Cart> = {}): Promise<Cart> {
+    const current = cart([line(STOCKED, 1)], { id: 'current', sale_uuid: uuid, ...over });
+    replaceCart(current);
+    await setMeta(CURRENT_CART_KEY, current);
+    return current;
+  }
+
+  it("stores the emptied cart in the sale's own transaction: nothing a crash could cut off lies between", async () => {
+    const sold = await sellCurrent();
+    saveCurrentCart(); // a change of the sold cart whose write was still waiting
+    await recordSale(sale(structuredClone(sold)));
+    // Read at once, before any timer of the page could run: a crash now restarts with an empty cart.
+    const stored = await getMeta<Cart | null>(CURRENT_CART_KEY, null);
+    expect(stored?.lines).toEqual([]);
+    expect(stored?.id).not.toBe('current');
+    expect(currentCart().lines).toEqual([]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await getMeta<Cart | null>(CURRENT_CART_KEY, null))?.lines).toEqual([]);
+  });
+
+  it('keeps the cart, stored and in memory, when the sale cannot be stored', async () => {
+    const sold = await sellCurrent();
+    removals.push(
+      recordWrites.add(() => {
+        throw new Error('Disk full');
+      }),
+    );
+    await expect(recordSale(sale(structuredClone(sold)))).rejects.toThrow('Disk full');
+    expect((await getMeta<Cart | null>(CURRENT_CART_KEY, null))?.id).toBe('current');
+    expect(currentCart()).toBe(sold);
+  });
+
+  it('drops a cart brought back after its sale was stored, and says which sale it became', async () => {
+    const sold = await sellCurrent();
+    const first = await recordSale(sale(structuredClone(sold)));
+    // The sold cart comes back (a copy kept by a window that crashed before it saw the sale).
+    await sellCurrent();
+    await expect(recordSale(sale(structuredClone(sold)))).rejects.toThrow(
+      `This sale was already saved as ${first.local_number}.`,
+    );
+    expect(currentCart().lines).toEqual([]);
+    expect((await getMeta<Cart | null>(CURRENT_CART_KEY, null))?.lines).toEqual([]);
+    expect(await countRecords('outbox')).toBe(1);
+    expect(await getMeta('local_seq', 0)).toBe(1);
   });
 });

@@ -8,6 +8,11 @@
  * The counter advances in the same transaction as the sale, so a failed save
  * consumes no number and two sales never share one. From then on the sale's number,
  * receipt and stock effect are final; the upload belongs to the sync engine.
+ *
+ * Selling the current cart empties it in the same transaction: after a crash at any
+ * moment the device holds either the cart or its sale, never both. A cart whose
+ * identity already belongs to a stored sale is that sale, brought back: it is dropped,
+ * never recorded a second time.
  */
 import { type KeyValueRecord, runTransaction, txGet } from '../core/db';
 import { ExtensionList } from '../core/extension-list';
@@ -20,6 +25,7 @@ import { locationHeader } from '../store/normalise-settings';
 import type { Product } from '../core/records/catalogue';
 import type { SaleEntry } from '../core/records/outbox';
 import { writeSyncLog } from '../sync/log';
+import { CART_ELSEWHERE_MESSAGE, cartOpenElsewhere, currentCart, newCart, swapCurrentCart } from './cart';
 import { type Cart, type CartLine, totalsWithSettings } from './pricing';
 import {
   buildReceiptSnapshot,
@@ -103,6 +109,43 @@ function sessionAt(locationId: number): OpenSession | null {
   return { session_uuid: s.session_uuid, register_id: Number.isInteger(registerId) ? registerId : 0 };
 }
 
+/** The stores a sale is written to. */
+const SALE_STORES = ['meta', 'outbox', 'sales', 'products'] as const;
+
+/** The error of a cart that was already sold; `code` tells it from other failures. */
+export const ALREADY_SAVED = 'already_saved';
+
+export interface AlreadySavedError extends Error {
+  code: typeof ALREADY_SAVED;
+  /** The number of the sale it became. */
+  number: string;
+}
+
+export function isAlreadySaved(err: unknown): err is AlreadySavedError {
+  return err instanceof Error && Reflect.get(err, 'code') === ALREADY_SAVED;
+}
+
+function alreadySaved(number: string): AlreadySavedError {
+  const err = new Error(tr('This sale was already saved as {number}.', { number })) as AlreadySavedError;
+  err.code = ALREADY_SAVED;
+  err.number = number;
+  return err;
+}
+
+interface StoredSaleLike {
+  local_number?: unknown;
+  server?: { invoice_no?: unknown; order_number?: unknown } | null;
+}
+
+/** The number the cashier knows the stored sale by: the site's invoice, else its order, else the local one. */
+function knownNumber(record: StoredSaleLike): string {
+  const server = record.server;
+  for (const value of [server?.invoice_no, server?.order_number, record.local_number]) {
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
 function counterValue(record: KeyValueRecord | undefined): number {
   const n = Number(record?.value ?? 0);
   return Number.isInteger(n) && n > 0 ? n : 0;
@@ -125,6 +168,8 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
   const lineProblem = firstAnswer((x) => x.validate(input.cart) || null);
   if (lineProblem) throw new Error(lineProblem);
   if (!device) throw new Error(tr('This device is not paired.'));
+  const sellsCurrent = input.cart.id === currentCart().id;
+  if (sellsCurrent && cartOpenElsewhere()) throw new Error(tr(CART_ELSEWHERE_MESSAGE));
 
   const createdAt = new Date().toISOString();
   const locationId = saleLocationId(input.cart);
@@ -132,7 +177,7 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
   const site = AppState.register;
   const registerId = session ? session.register_id : site?.open ? site.id : 0;
   const stock = stockToApply(input.cart.lines, AppState.products, locationId === currentLocationId());
-  const wanted = isSaleUuid(input.cart.sale_uuid) ? input.cart.sale_uuid : newUuid();
+  const clientUuid = isSaleUuid(input.cart.sale_uuid) ? input.cart.sale_uuid : newUuid();
   const pricesIncludeTax = settings?.tax.prices_include_tax ?? false;
   const decimals = settings?.currency.decimals ?? currentCurrency().decimals;
   const cart = input.cart;
@@ -150,75 +195,70 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
     planReceipt: (line) => firstAnswer((x) => x.receiptInfo(line, cart, createdAt)),
   });
 
-  const entry = await runTransaction(
-    ['meta', 'outbox', 'sales', 'products'],
-    'readwrite',
-    async (tx) => {
-      // Every read is asked for at once: each one waited for in turn costs a round trip
-      // to the database while the cashier waits.
-      const taken = (uuid: string): Promise<boolean> =>
-        Promise.all([txGet(tx, 'outbox', uuid), txGet(tx, 'sales', uuid)]).then(
-          ([queued, confirmed]) => queued !== undefined || confirmed !== undefined,
-        );
-      const [clash, counter, products] = await Promise.all([
-        taken(wanted),
-        txGet<KeyValueRecord>(tx, 'meta', 'local_seq'),
-        Promise.all(stock.map((item) => txGet<Product>(tx, 'products', item.id))),
-      ]);
-      // A cart whose identity already belongs to a stored sale (a cart used twice)
-      // gets a fresh one: an existing sale is never overwritten.
-      let clientUuid = wanted;
-      if (clash) {
-        do clientUuid = newUuid();
-        while (await taken(clientUuid));
-      }
-      const seq = counterValue(counter) + 1;
-      // Writes are not waited for one by one: a failing one aborts the transaction, and
-      // the sale with it.
-      tx.objectStore('meta').put({ key: 'local_seq', value: seq } satisfies KeyValueRecord);
-      const localNumber = formatLocalNumber(device.prefix, seq);
-      const payload = buildSalePayload(input, totals, {
-        client_uuid: clientUuid,
-        device_id: device.device_id,
-        local_number: localNumber,
-        created_at: createdAt,
-        clock_offset_ms: AppState.clockOffset,
-        location_id: locationId,
-        register_id: registerId,
-        session_uuid: session?.session_uuid ?? null,
-        prices_include_tax: pricesIncludeTax,
-        decimals,
-        planPayload: (line) => firstAnswer((x) => x.payloadFields(line, cart)),
-      });
-      const record: SaleEntry = {
-        client_uuid: clientUuid,
-        local_number: localNumber,
-        seq,
-        created_at: createdAt,
-        status: 'pending',
-        offline: input.offline,
-        attempts: 0,
-        next_attempt_at: 0,
-        last_error: '',
-        last_error_code: '',
-        payload,
-        receipt,
-        server: null,
-        stock_applied: stock,
-        source: 'local',
-        ...(session ? { session_uuid: session.session_uuid } : {}),
-      };
-      tx.objectStore('outbox').put(record);
-      stock.forEach((item, i) => {
-        const product = products[i];
-        if (!product?.manage_stock || product.stock === null) return;
-        tx.objectStore('products').put({ ...product, stock: lowerStock(product.stock, item.qty) });
-      });
-      for (const write of recordWrites.items) await write(tx, record, input);
-      return record;
-    },
-    { durability: 'strict' },
-  );
+  const write = async (tx: IDBTransaction): Promise<SaleEntry | AlreadySavedError> => {
+    // Every read is asked for at once: each one waited for in turn costs a round trip
+    // to the database while the cashier waits.
+    const [queued, confirmed, counter, products] = await Promise.all([
+      txGet<StoredSaleLike>(tx, 'outbox', clientUuid),
+      txGet<StoredSaleLike>(tx, 'sales', clientUuid),
+      txGet<KeyValueRecord>(tx, 'meta', 'local_seq'),
+      Promise.all(stock.map((item) => txGet<Product>(tx, 'products', item.id))),
+    ]);
+    // The cart was sold already (brought back by a crash before its emptying was
+    // stored, or completed in another window): that sale stands, nothing is written.
+    const earlier = queued ?? confirmed;
+    if (earlier) return alreadySaved(knownNumber(earlier) || clientUuid);
+    const seq = counterValue(counter) + 1;
+    // Writes are not waited for one by one: a failing one aborts the transaction, and
+    // the sale with it.
+    tx.objectStore('meta').put({ key: 'local_seq', value: seq } satisfies KeyValueRecord);
+    const localNumber = formatLocalNumber(device.prefix, seq);
+    const payload = buildSalePayload(input, totals, {
+      client_uuid: clientUuid,
+      device_id: device.device_id,
+      local_number: localNumber,
+      created_at: createdAt,
+      clock_offset_ms: AppState.clockOffset,
+      location_id: locationId,
+      register_id: registerId,
+      session_uuid: session?.session_uuid ?? null,
+      prices_include_tax: pricesIncludeTax,
+      decimals,
+      planPayload: (line) => firstAnswer((x) => x.payloadFields(line, cart)),
+    });
+    const record: SaleEntry = {
+      client_uuid: clientUuid,
+      local_number: localNumber,
+      seq,
+      created_at: createdAt,
+      status: 'pending',
+      offline: input.offline,
+      attempts: 0,
+      next_attempt_at: 0,
+      last_error: '',
+      last_error_code: '',
+      payload,
+      receipt,
+      server: null,
+      stock_applied: stock,
+      source: 'local',
+      ...(session ? { session_uuid: session.session_uuid } : {}),
+    };
+    tx.objectStore('outbox').put(record);
+    stock.forEach((item, i) => {
+      const product = products[i];
+      if (!product?.manage_stock || product.stock === null) return;
+      tx.objectStore('products').put({ ...product, stock: lowerStock(product.stock, item.qty) });
+    });
+    for (const extra of recordWrites.items) await extra(tx, record, input);
+    return record;
+  };
+  // The emptied cart is stored with the sale; a cart that was already sold is dropped.
+  const outcome = sellsCurrent
+    ? await swapCurrentCart(newCart(), SALE_STORES, write, { durability: 'strict', drawAfterPaint: true })
+    : await runTransaction(SALE_STORES, 'readwrite', write, { durability: 'strict' });
+  if (outcome instanceof Error) throw outcome;
+  const entry = outcome;
 
   // Tiles and stock checks see the sale at once.
   for (const item of entry.stock_applied) {

@@ -16,6 +16,8 @@ import { notify, subscribe } from '../core/state';
 import type { Customer, Product } from '../core/records/catalogue';
 import {
   addLineWith,
+  CART_ELSEWHERE_MESSAGE,
+  cartOpenElsewhere,
   currentCart,
   flushCartSave,
   focusedLine,
@@ -25,6 +27,7 @@ import {
   saveCurrentCart,
   setLineQuantity,
   setSellRenderers,
+  useCartHere,
 } from './cart';
 import { buildCartPane, renderCartPanel } from './cart-panel';
 import { chooseCustomer, openNewCustomerForm, refreshCustomerField } from './customers';
@@ -85,6 +88,43 @@ function buildBar(): { bar: HTMLElement; update: (items: number, total: number) 
   };
 }
 
+/**
+ * What the sell screen shows while another window of the device has the cart: the
+ * catalogue and the cart are covered, and "Use here" brings the cart over.
+ */
+function buildElsewhere(): HTMLElement {
+  const use = h(
+    'button.btn.btn-primary.cart-elsewhere-use',
+    {
+      type: 'button',
+      onclick: () => {
+        use.disabled = true;
+        void useCartHere().finally(() => {
+          use.disabled = false;
+          if (!cartOpenElsewhere()) focusSearch(false);
+        });
+      },
+    },
+    tr('Use here'),
+  );
+  return h('div.cart-elsewhere', { role: 'status', hidden: true }, [
+    h('div.cart-elsewhere-box', null, [
+      h('p.cart-elsewhere-title', null, tr(CART_ELSEWHERE_MESSAGE)),
+      h('p', null, tr('Sell in that window, or use the cart here: that window then stops selling.')),
+      use,
+    ]),
+  ]);
+}
+
+let elsewhere: HTMLElement | null = null;
+
+/** Shows whether this window has the cart; the root's `data-cart` says so once it is known. */
+function drawCartPlace(): void {
+  const away = cartOpenElsewhere();
+  if (elsewhere) elsewhere.hidden = !away;
+  if (root) root.dataset.cart = away ? 'elsewhere' : 'here';
+}
+
 function touchScreen(): boolean {
   try {
     return window.matchMedia('(hover: none) and (pointer: coarse)').matches;
@@ -102,7 +142,8 @@ export function renderSellScreen(container: HTMLElement): void {
   const { bar, update } = buildBar();
   const catalogue = buildCataloguePane();
   const cartPane = buildCartPane(update, () => focusSearch(false));
-  root = h('div.sell', { dataset: { pane: 'products' } }, [catalogue, cartPane, bar]);
+  elsewhere = buildElsewhere();
+  root = h('div.sell', { dataset: { pane: 'products' } }, [catalogue, cartPane, bar, elsewhere]);
   container.appendChild(root);
   setSellRenderers({
     cart: (flash) => renderCartPanel(flash),
@@ -115,6 +156,7 @@ export function renderSellScreen(container: HTMLElement): void {
     if (!isShown()) return;
     renderCartPanel();
     renderTiles();
+    drawCartPlace();
   });
   void refreshSerialsInUse();
   if (!touchScreen()) {
@@ -216,6 +258,9 @@ export function wireSellScreen(): void {
   });
   subscribe('customers', () => {
     if (isShown()) refreshCustomerField();
+  });
+  subscribe('cart_place', () => {
+    if (isShown()) drawCartPlace();
   });
   // A cart changed in the last 150 ms is written before the page goes away.
   window.addEventListener('pagehide', () => void flushCartSave());

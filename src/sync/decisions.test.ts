@@ -7,6 +7,7 @@ import {
   higherVersion,
   isDeletableSale,
   isDue,
+  LONGEST_RETRY_MS,
   isOutdated,
   pingBackoff,
   retryDelay,
@@ -76,6 +77,8 @@ describe('the queue', () => {
     ['due now', 1000, false, true],
     ['waiting for its retry time', 1001, false, false],
     ['waiting, but forced', 1001, true, true],
+    ['waiting the longest retry delay', 1000 + LONGEST_RETRY_MS, false, false],
+    ['set by a clock 30 days ahead, now put back', 1000 + 30 * 86_400_000, false, true],
   ])('an entry %s is due: %s', (_case, next, force, due) => {
     expect(isDue({ next_attempt_at: next }, 1000, force)).toBe(due);
   });

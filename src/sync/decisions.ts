@@ -83,9 +83,18 @@ export function runQueue(entries: readonly OutboxEntry[]): OutboxEntry[] {
   return inUploadOrder(entries.filter((e) => e.status !== 'rejected'));
 }
 
-/** An unforced run leaves entries whose retry time lies in the future. */
+/** The longest wait any failure sets before the next attempt of an entry. */
+export const LONGEST_RETRY_MS = Math.max(...RETRY_SCHEDULE_MS, BUSY_RETRY_MS, WAITING_RETRY_MS);
+
+/**
+ * An unforced run leaves entries whose retry time lies in the future. A retry time
+ * further ahead than any wait the engine sets was taken from a clock that has since
+ * been put back (a clock that jumped a month ahead during a failed upload): the entry
+ * is due now rather than a month after the clock was corrected.
+ */
 export function isDue(entry: Pick<OutboxEntry, 'next_attempt_at'>, now: number, force: boolean): boolean {
-  return force || !(entry.next_attempt_at > now);
+  const wait = entry.next_attempt_at - now;
+  return force || !(wait > 0) || wait > LONGEST_RETRY_MS;
 }
 
 export interface OutboxCounts {

@@ -419,6 +419,20 @@ describe('upload runs', () => {
     expect(AppState.net).toBe('online');
   });
 
+  it('a retry time set while the clock ran a month ahead is due once the clock is put right', async () => {
+    online();
+    await queueSales(saleEntry(1));
+    site.on('POST /sales', siteError(500, 'http_500'), record);
+    const rightTime = clock.t;
+    clock.t = rightTime + 30 * 86_400_000;
+    await engine.syncOutbox();
+    expect((await stored(uuidOf(1)))?.next_attempt_at).toBeGreaterThan(rightTime + 30 * 86_400_000);
+    clock.t = rightTime + 60_000;
+    await engine.syncOutbox();
+    expect(requests()).toEqual(['POST /sales#1', 'POST /sales#1']);
+    expect(await countRecords('outbox')).toBe(0);
+  });
+
   it('a sale deleted while an earlier one is uploading is not sent', async () => {
     online();
     await queueSales(saleEntry(1), saleEntry(2));

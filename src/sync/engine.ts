@@ -26,6 +26,7 @@
  * permanent and which temporary is decided in `decisions.ts`.
  */
 import { getRecord, setMeta } from '../core/db';
+import { withDeviceLock } from '../core/device-lock';
 import { ExtensionList } from '../core/extension-list';
 import { tr } from '../core/i18n';
 import type { OutboxEntry, SaleEntry, UploadOutcome } from '../core/records/outbox';
@@ -78,6 +79,9 @@ export interface SyncDeps extends PingDeps {
  * fails is passed over.
  */
 export const afterUploadSteps = new ExtensionList<() => Promise<void>>();
+
+/** The lock an upload run holds across the device's windows. */
+export const UPLOAD_LOCK = 'pavquin-upload-run';
 
 export interface SyncNowResult {
   ok: boolean;
@@ -256,7 +260,8 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
       force,
       done: (async () => {
         try {
-          const confirmed = await pass.runPass(force);
+          // One run at a time on the device, whichever of its windows starts it.
+          const confirmed = await withDeviceLock(UPLOAD_LOCK, () => pass.runPass(force));
           if (confirmed > 0) await afterConfirmedRun();
         } catch (err) {
           const message = err instanceof Error ? err.message : String(err);
