@@ -9,6 +9,9 @@ import {
   moneyField,
   normaliseCurrency,
   parseMinor,
+  readMinor,
+  readMoney,
+  toId,
   parseQty,
   pick,
   qtyToText,
@@ -235,8 +238,27 @@ describe('value readers', () => {
     [12.5, '12.5'],
     [true, 'true'],
     ['x', 'x'],
+    [{ a: 1 }, ''],
+    [[1, 2], ''],
   ])('toText(%s) is %j', (x, expected) => {
     expect(toText(x)).toBe(expected);
+  });
+
+  // JSON can carry members named like the conversion hooks of every object: a record
+  // holding them is not a value, and reading it must neither throw nor call them.
+  const HOSTILE = JSON.parse('{"toString": 1, "valueOf": {"x": 2}}') as unknown;
+
+  it('no reader converts a record to text or a number', () => {
+    expect(toText(HOSTILE)).toBe('');
+    expect(toInt(HOSTILE, 4)).toBe(4);
+    expect(toId(HOSTILE)).toBe(0);
+    expect(toFloat(HOSTILE, 5)).toBe(5);
+    expect(toBool(HOSTILE, true)).toBe(false);
+    expect(parseMinor(HOSTILE)).toBe(0);
+    expect(readMinor(HOSTILE)).toBeNull();
+    expect(moneyField({ price: HOSTILE }, 'price')).toBeUndefined();
+    expect(compareVersions(HOSTILE, '1')).toBe(-1);
+    expect(normaliseCurrency({ symbol: HOSTILE, code: HOSTILE, thousand: HOSTILE }).symbol).toBe('$');
   });
 
   it.each([
@@ -248,8 +270,69 @@ describe('value readers', () => {
     ['', 9, 9],
     [null, 4, 4],
     [true, 1, 1],
+    ['1e3', 0, 1000],
+    [1e21, 6, 6],
+    ['99999999999999999999', 6, 6],
   ])('toInt(%j, %s) is %s', (x, def, expected) => {
     expect(toInt(x, def)).toBe(expected);
+  });
+
+  it.each([
+    [7, 7],
+    ['12', 12],
+    [' 12 ', 12],
+    ['1e3', 1000],
+    [7.9, 0],
+    ['7.9', 0],
+    ['12abc', 0],
+    [-3, 0],
+    ['-3', 0],
+    [0, 0],
+    [1e21, 0],
+    [Number.MAX_SAFE_INTEGER + 1, 0],
+    [true, 0],
+    ['', 0],
+  ])('toId(%j) is %s', (x, expected) => {
+    expect(toId(x)).toBe(expected);
+  });
+
+  it.each([
+    ['12.50', 1250],
+    ['$ 7', 700],
+    ['1,234.56', 123456],
+    ['1.234,56', 123456],
+    ['-2.50', -250],
+    ['\u22122.50', -250],
+    ['$-5', -500],
+    ['1e3', 100000],
+    ['2.5E-1', 25],
+    [12.5, 1250],
+    ['12 USD', 1200],
+    ['NaN', null],
+    ['Infinity', null],
+    ['1e400', null],
+    ['12-34', null],
+    ['12abc34', null],
+    ['--5', null],
+    ['abc', null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [1e300, null],
+    ['9'.repeat(30), null],
+    [true, null],
+    [[12], null],
+  ])('readMinor(%j) at 2 decimals is %s', (value, expected) => {
+    expect(readMinor(value, 2)).toBe(expected);
+  });
+
+  it.each([
+    ['a minor member that is not a whole number', { price_minor: '12.5' }, null],
+    ['a minor member in exponent form', { price_minor: '1.25e3' }, 1250],
+    ['a minor member beyond exact integers', { price_minor: 1e21 }, null],
+    ['an unreadable decimal member', { price: 'NaN' }, null],
+    ['no member', {}, undefined],
+  ])('readMoney: %s', (_case, record, expected) => {
+    expect(readMoney(record, 'price', 2)).toBe(expected);
   });
 
   it.each([
@@ -294,6 +377,9 @@ describe('value readers', () => {
     ['null decimal member is nothing', { price: null }, undefined],
     ['neither member', {}, undefined],
     ['zero is a value', { price: 0 }, 0],
+    ['an amount in exponent form', { price: '1e3' }, 100000],
+    ['an unreadable amount is none', { price: 'NaN' }, undefined],
+    ['an unreadable minor member is none', { price_minor: '12abc', price: '5' }, undefined],
   ])('moneyField: %s', (_case, record, expected) => {
     expect(moneyField(record, 'price', 2)).toBe(expected);
   });

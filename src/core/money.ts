@@ -111,7 +111,7 @@ export function parseMinor(value: unknown, decimals: number = current.decimals):
     const n = Math.round(nudged);
     return Number.isFinite(n) ? noNegZero(n) : 0;
   }
-  let s = String(value).trim();
+  let s = toText(value).trim();
   if (s === '') return 0;
   const lastComma = s.lastIndexOf(',');
   const lastPoint = s.lastIndexOf('.');
@@ -235,16 +235,94 @@ export function pick(record: unknown, ...names: string[]): unknown {
   return undefined;
 }
 
+/**
+ * The text form of a scalar: a text as it is, a number in its shortest form, true as
+ * "true". Nothing else has one: a record or a list reads as empty text, never as
+ * "[object Object]" — and never by calling members the site may have sent under the
+ * names `toString` or `valueOf`.
+ */
 export function toText(x: unknown): string {
-  if (x === null || x === undefined) return '';
   if (typeof x === 'string') return x;
-  return String(x);
+  if (typeof x === 'number' || typeof x === 'boolean' || typeof x === 'bigint') return String(x);
+  return '';
 }
 
-/** Leading base-10 integer of the text form ("12abc" → 12, 1.9 → 1); `def` when no digit reads. */
+/** A whole plain number as JavaScript writes it, exponent form included (1e3, 2.5E-1). */
+const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/**
+ * Leading base-10 integer of the text form ("12abc" → 12, 1.9 → 1); a number, or a
+ * text that is a whole number in exponent form (1e3), is read as that number. `def`
+ * when no digit reads or the integer is beyond the exactly representable ones.
+ */
 export function toInt(x: unknown, def = 0): number {
-  const n = Number.parseInt(toText(x), 10);
-  return Number.isFinite(n) ? noNegZero(n) : def;
+  let n: number;
+  if (typeof x === 'number') n = x;
+  else {
+    const t = toText(x).trim();
+    n = PLAIN_NUMBER.test(t) ? Number(t) : Number.parseInt(t, 10);
+  }
+  if (!Number.isFinite(n)) return def;
+  const whole = Math.trunc(n);
+  return Number.isSafeInteger(whole) ? noNegZero(whole) : def;
+}
+
+/**
+ * The id of a site record: a positive whole number, as a number or as a text of digits
+ * (or in exponent form); 0 for anything else — none, 7.9, "12abc", -3, 1e21 — so that
+ * no odd value is ever taken for another record's id.
+ */
+export function toId(x: unknown): number {
+  let n: number;
+  if (typeof x === 'number') n = x;
+  else if (typeof x === 'string') {
+    const t = x.trim();
+    n = PLAIN_NUMBER.test(t) ? Number(t) : Number.NaN;
+  } else return 0;
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** Characters that may stand between the digits of an amount: decimal marks and grouping. */
+const AMOUNT_INNER = /^[\d.,'\s\u00a0\u202f]*$/;
+
+/**
+ * An amount the site sent, in minor units; null when it does not read as one. A
+ * number (or a text in exponent form, 1e3) is read as a number; other texts by the
+ * separator rules of `parseMinor`, provided they hold an amount and nothing else
+ * between its digits ("NaN", "12-34", "12abc34" do not). Infinite amounts and amounts
+ * beyond the exactly representable integers do not read either.
+ */
+export function readMinor(value: unknown, decimals: number = current.decimals): number | null {
+  let minor: number;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value * pow10(decimals))) return null;
+    minor = parseMinor(value, decimals);
+  } else if (typeof value === 'string') {
+    const t = value.trim().replace(/\u2212/g, '-');
+    if (PLAIN_NUMBER.test(t) && /e/i.test(t)) return readMinor(Number(t), decimals);
+    const first = t.search(/\d/);
+    if (first < 0) return null;
+    let last = first;
+    for (let i = t.length - 1; i > first; i--) {
+      const c = t.charCodeAt(i);
+      if (c >= 48 && c <= 57) {
+        last = i;
+        break;
+      }
+    }
+    if (!AMOUNT_INNER.test(t.slice(first, last + 1))) return null;
+    if (t.slice(0, first).replace(/[^-]/g, '').length > 1) return null;
+    minor = parseMinor(t, decimals);
+  } else return null;
+  return Number.isSafeInteger(minor) ? minor : null;
+}
+
+/** Minor units as the site sends them under `<field>_minor`: a whole number, or null. */
+function readWholeMinor(value: unknown): number | null {
+  let n = Number.NaN;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && PLAIN_NUMBER.test(value.trim())) n = Number(value.trim());
+  return Number.isSafeInteger(n) ? noNegZero(n) : null;
 }
 
 /** Leading real number of the text form, first comma read as a point; `def` when none or infinite. */
@@ -265,21 +343,35 @@ export function toBool(x: unknown, def = false): boolean {
 
 /**
  * An amount member of a site record: `<field>_minor` (already minor units) wins
- * when it holds something, else `<field>` parsed at the given decimals; nothing
- * when neither holds a value.
+ * when it holds something, else `<field>` read at the given decimals (`readMinor`).
+ * Nothing (undefined) when neither holds a value; null when the member that holds
+ * one does not read as an amount — the caller decides whether the record can stand
+ * without it.
+ */
+export function readMoney(
+  record: unknown,
+  field: string,
+  decimals: number = current.decimals,
+): number | null | undefined {
+  if (!isRecord(record)) return undefined;
+  const minorName = `${field}_minor`;
+  const minor = Object.hasOwn(record, minorName) ? record[minorName] : undefined;
+  if (minor !== null && minor !== undefined && minor !== '') return readWholeMinor(minor);
+  const value = Object.hasOwn(record, field) ? record[field] : undefined;
+  if (value === null || value === undefined || value === '') return undefined;
+  return readMinor(value, decimals);
+}
+
+/**
+ * An amount member of a site record as `readMoney` reads it; a value that does not
+ * read as an amount counts as none (the field's default then applies).
  */
 export function moneyField(
   record: unknown,
   field: string,
   decimals: number = current.decimals,
 ): number | undefined {
-  if (!isRecord(record)) return undefined;
-  const minorName = `${field}_minor`;
-  const minor = Object.hasOwn(record, minorName) ? record[minorName] : undefined;
-  if (minor !== null && minor !== undefined && minor !== '') return toInt(minor);
-  const value = Object.hasOwn(record, field) ? record[field] : undefined;
-  if (value === null || value === undefined || value === '') return undefined;
-  return parseMinor(value, decimals);
+  return readMoney(record, field, decimals) ?? undefined;
 }
 
 function versionPieces(v: unknown): number[] {

@@ -5,7 +5,17 @@
  * each failure of the site means for a held cart.
  */
 import { tr } from '../core/i18n';
-import { formatMoney, minorToPlain, parseMinor, pick, toBool, toFloat, toInt, toText } from '../core/money';
+import {
+  formatMoney,
+  minorToPlain,
+  parseMinor,
+  pick,
+  toBool,
+  toFloat,
+  toId,
+  toInt,
+  toText,
+} from '../core/money';
 import { newUuid } from '../core/uuid';
 import { newCart, restoreCart } from '../selling/cart-restore';
 import type { Cart, CartLine } from '../selling/pricing';
@@ -151,8 +161,8 @@ export function normaliseSharedList(answer: unknown, now: number, decimals: numb
   const out: SharedHeldSale[] = [];
   for (const raw of sharedList(answer)) {
     if (!isRecord(raw)) continue;
-    const id = toInt(raw.id);
-    if (id <= 0) continue;
+    const id = toId(raw.id);
+    if (id === 0) continue;
     const user = raw.user;
     out.push({
       id,

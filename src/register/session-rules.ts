@@ -5,7 +5,7 @@
  * which register screen is shown. Nothing here touches the database or the page.
  */
 export { saleSession, sessionSyncState } from './register-state';
-import { minorToPlain, parseMinor, pick, toInt, toText } from '../core/money';
+import { minorToPlain, parseMinor, pick, toId, toInt, toText } from '../core/money';
 import type { RegisterEntry } from '../core/records/outbox';
 import { saleSession } from './register-state';
 import type {
@@ -398,7 +398,7 @@ export function waitsForRemovedEvent(
 /** The site's answer to GET "/register/current" as the device keeps it; null without a register number. */
 export function siteRegisterFrom(answer: unknown, location: number): SiteRegister | null {
   if (!isRecord(answer)) return null;
-  const id = toInt(answer.id) || toInt(answer.register_id);
+  const id = toId(answer.id) || toId(answer.register_id);
   if (!id) return null;
   const status = answer.status;
   const open =

@@ -5,11 +5,20 @@
  * stock figures of a large catalogue), and reads the stores again when it cannot.
  */
 import { getSetting, runTransaction, setMeta, txGet, txGetAll } from '../core/db';
-import { currentCurrency, pick, setCurrency, toInt, toText } from '../core/money';
+import { currentCurrency, pick, setCurrency, toId, toText } from '../core/money';
 import type { Brand, Category, Customer, Product, TaxRate } from '../core/records/catalogue';
 import { AppState, emit } from '../core/state';
 import { loadLocalData } from './catalogue-load';
-import { asList, byId, type CatalogueSite, putAll, putValue, rateSource } from './catalogue-store';
+import {
+  asList,
+  byId,
+  CATALOGUE_STORES,
+  type CatalogueSite,
+  logDropped,
+  putAll,
+  putValue,
+  rateSource,
+} from './catalogue-store';
 import { revokeLocation } from './location-switch';
 import { adoptLocationPlan, applyLocationScope, planLocationList, writeLocationPlan } from './locations';
 import { indexProducts, unindexProducts } from './search/product-index';
@@ -23,7 +32,7 @@ import {
   normaliseTaxRates,
   parseSerialMap,
 } from './normalise-catalogue';
-import { has, isRecord, type Rec, recordAt } from './normalise-read';
+import { collectDropped, has, isRecord, type Rec, recordAt } from './normalise-read';
 import { settingsFromChanges } from './normalise-settings';
 import { applyParticipants } from './refresh-participants';
 import { recomputeStock, stockSnapshot } from './stock';
@@ -39,7 +48,7 @@ function sentList(record: Rec, name: string): unknown {
 
 function idList(value: unknown): number[] {
   return asList<unknown>(value)
-    .map((v) => toInt(isRecord(v) ? pick(v, 'id') : v))
+    .map((v) => toId(isRecord(v) ? pick(v, 'id') : v))
     .filter((id) => id !== 0);
 }
 
@@ -131,12 +140,20 @@ async function applyInMemory(d: DeltaInMemory): Promise<void> {
 
 /**
  * Applies one delta. Returns whether anything changed. Everything the answer sends is
- * normalised first and written in one transaction with its cursor.
+ * normalised first and written in one transaction with its cursor; what normalising
+ * left out is logged with it, and never holds up the rest (the cursor moves on).
  */
 export async function applyChanges(answer: unknown, nowMs: number = Date.now()): Promise<boolean> {
+  const storedRaw = await getSetting<unknown>('raw_settings', null);
+  const { value: delta, dropped } = collectDropped(() => readDelta(answer, storedRaw));
+  return storeDelta(answer, delta, dropped, nowMs);
+}
+
+type Delta = ReturnType<typeof readDelta>;
+
+function readDelta(answer: unknown, storedRaw: unknown) {
   const upserts: Rec = recordAt(answer, 'upserts') ?? {};
   const deletes: Rec = recordAt(answer, 'deletes') ?? {};
-  const storedRaw = await getSetting<unknown>('raw_settings', null);
   const built = settingsFromChanges(answer, storedRaw, AppState.device);
   const decimals =
     built?.settings.currency.decimals ??
@@ -160,7 +177,25 @@ export async function applyChanges(answer: unknown, nowMs: number = Date.now()):
     baseLocationId: built?.settings.location.id,
   });
   const cursor = has(answer, 'cursor') ? toText(pick(answer, 'cursor')) : null;
+  return {
+    upserts,
+    built,
+    products,
+    serialOnly,
+    customers,
+    rates,
+    categories,
+    brands,
+    deletedProducts,
+    deletedCustomers,
+    plan,
+    cursor,
+  };
+}
 
+async function storeDelta(answer: unknown, d: Delta, dropped: string[], nowMs: number): Promise<boolean> {
+  const { upserts, built, products, serialOnly, customers, rates, categories, brands } = d;
+  const { deletedProducts, deletedCustomers, plan, cursor } = d;
   const changed =
     plan.matched ||
     products.length > 0 ||
@@ -178,7 +213,7 @@ export async function applyChanges(answer: unknown, nowMs: number = Date.now()):
   // Stored records this delta rewrites besides the sent products (serials, parent links).
   const rewritten: Product[] = [];
 
-  await runTransaction(['products', 'customers', 'taxes', 'settings', 'meta'], 'readwrite', async (tx) => {
+  await runTransaction(CATALOGUE_STORES, 'readwrite', async (tx) => {
     const productStore = tx.objectStore('products');
     putAll(tx, 'products', products);
     for (const id of deletedProducts) productStore.delete(id);
@@ -198,6 +233,7 @@ export async function applyChanges(answer: unknown, nowMs: number = Date.now()):
     if (cursor !== null) putValue(tx, 'meta', 'cursor', cursor);
     putValue(tx, 'meta', 'last_refresh', now);
     writeLocationPlan(tx, plan);
+    logDropped(tx, dropped);
 
     for (const [id, serials] of serialOnly) {
       const product = await txGet<Product>(tx, 'products', id);

@@ -17,6 +17,7 @@ import {
   type CatalogueSite,
   CATALOGUE_STORES,
   clearReplaced,
+  logDropped,
   putAll,
   putValue,
   rateSource,
@@ -32,7 +33,7 @@ import {
   normaliseProducts,
   normaliseTaxRates,
 } from './normalise-catalogue';
-import { isRecord, type Rec, recordAt } from './normalise-read';
+import { collectDropped, isRecord, type Rec, recordAt } from './normalise-read';
 import { type BuiltSettings, settingsFromBootstrap } from './normalise-settings';
 import { applyParticipants } from './refresh-participants';
 
@@ -55,9 +56,16 @@ interface BootstrapHead {
   categories: Category[];
   brands: Brand[];
   cursor: string;
+  /** What normalising the download left out so far (its pages add theirs). */
+  dropped: string[];
 }
 
 function bootstrapHead(answer: unknown): BootstrapHead {
+  const { value, dropped } = collectDropped(() => readHead(answer));
+  return { ...value, dropped };
+}
+
+function readHead(answer: unknown): Omit<BootstrapHead, 'dropped'> {
   const built: BuiltSettings = settingsFromBootstrap(answer, AppState.device);
   const decimals = built.settings.currency.decimals;
   const settingsRecord = recordAt(answer, 'settings');
@@ -80,10 +88,12 @@ function bootstrapHead(answer: unknown): BootstrapHead {
 
 /** One page's products and customers, normalised. */
 function normalisePage(head: BootstrapHead, answer: unknown): { products: Product[]; customers: Customer[] } {
-  return {
+  const { value, dropped } = collectDropped(() => ({
     products: applySerialMap(normaliseProducts(pick(answer, 'products'), head.decimals), head.serials),
     customers: normaliseCustomers(pick(answer, 'customers'), head.decimals),
-  };
+  }));
+  for (const line of dropped) head.dropped.push(line);
+  return value;
 }
 
 /** Everything of a download but its products and customers, the cursor among it. */
@@ -96,6 +106,7 @@ function writeBootstrapHead(tx: IDBTransaction, head: BootstrapHead, now: number
   putValue(tx, 'meta', 'cursor', head.cursor);
   putValue(tx, 'meta', 'last_refresh', new Date(now).toISOString());
   writeLocationPlan(tx, head.plan);
+  logDropped(tx, head.dropped);
 }
 
 /** Takes a written download into the state. */

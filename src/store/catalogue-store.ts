@@ -4,9 +4,11 @@
  * of answer members that more than one of them takes.
  *
  * Every catalogue write is one transaction over "products", "customers", "taxes",
- * "settings" and "meta", so a reader sees the old or the new catalogue, never a mix.
+ * "settings" and "meta", so a reader sees the old or the new catalogue, never a mix;
+ * what normalising left out of it is logged in the same transaction ("sync_log").
  */
 import { txPut } from '../core/db';
+import { txSyncLog } from '../sync/log';
 import { isRecord } from './normalise-read';
 import { normaliseTaxRates } from './normalise-catalogue';
 
@@ -21,7 +23,16 @@ export interface CatalogueSite {
   now(): number;
 }
 
-export const CATALOGUE_STORES = ['products', 'customers', 'taxes', 'settings', 'meta'] as const;
+export const CATALOGUE_STORES = ['products', 'customers', 'taxes', 'settings', 'meta', 'sync_log'] as const;
+/** Lines of one download or delta that name what was left out; the rest are counted. */
+export const DROPPED_LINES = 20;
+
+/** Logs what normalising left out of the site's data, with the write that leaves it out. */
+export function logDropped(tx: IDBTransaction, dropped: readonly string[]): void {
+  for (const line of dropped.slice(0, DROPPED_LINES)) txSyncLog(tx, 'warn', `Site data: ${line}`);
+  const more = dropped.length - DROPPED_LINES;
+  if (more > 0) txSyncLog(tx, 'warn', `Site data: ${more} more records or values left out`);
+}
 /** The stores a full download replaces whole. */
 export const REPLACED_STORES = ['products', 'customers', 'taxes'] as const;
 

@@ -19,6 +19,7 @@ import {
   updateVariableAvailability,
 } from './normalise-catalogue';
 import type { Product } from '../core/records/catalogue';
+import { collectDropped } from './normalise-read';
 
 const product = (raw: Record<string, unknown>, parent: Product | null = null) =>
   normaliseProduct(raw, 2, parent);
@@ -97,6 +98,133 @@ describe('normaliseProduct', () => {
   it('reads the amounts at the given decimals', () => {
     expect(normaliseProduct({ id: 1, price: '12.5' }, 0).price).toBe(13);
     expect(normaliseProduct({ id: 1, price: '12.5' }, 3).price).toBe(12500);
+  });
+});
+
+describe('site data that is hostile or wrong', () => {
+  const hostile = JSON.parse('{"toString": 1, "valueOf": {"x": 1}}') as unknown;
+
+  it.each<[string, Record<string, unknown>, Partial<Product> | null, string[]]>([
+    [
+      'a name, a SKU and a stock sent as records read as none',
+      { id: 1, name: hostile, sku: [hostile], stock: hostile, price: 2 },
+      { name: '', sku: '', price: 200 },
+      [],
+    ],
+    [
+      'a price "NaN" drops the product',
+      { id: 1, name: 'A', price: 'NaN' },
+      null,
+      ['Product 1 "A" left out: its price "NaN" is not an amount of 0 or more'],
+    ],
+    [
+      'a negative price drops it',
+      { id: 1, name: 'A', price: -3 },
+      null,
+      ['Product 1 "A" left out: its price -3 is not an amount of 0 or more'],
+    ],
+    ['a price of 1e3 is a thousand', { id: 1, price: '1e3' }, { price: 100000 }, []],
+    [
+      'a price "12-34" drops it',
+      { id: 1, price: '12-34' },
+      null,
+      ['Product 1 left out: its price "12-34" is not an amount of 0 or more'],
+    ],
+    [
+      'an unreadable regular price falls back to the price',
+      { id: 1, price: '5', regular_price: 'abc' },
+      { price: 500, regular_price: 500 },
+      ['Product 1: its regular_price "abc" is not an amount of 0 or more, left out'],
+    ],
+    [
+      'a price from an unreadable regular price drops it',
+      { id: 1, regular_price: 'abc' },
+      null,
+      ['Product 1 left out: its regular_price "abc" is not an amount of 0 or more'],
+    ],
+    [
+      'a minor price beyond exact integers drops it',
+      { id: 1, price_minor: 1e21 },
+      null,
+      ['Product 1 left out: its price 1e+21 is not an amount of 0 or more'],
+    ],
+    [
+      'an id of 1e21 is no id',
+      { id: 1e21, price: 1 },
+      null,
+      ['A product left out: its id 1e+21 is not a whole number above 0'],
+    ],
+    [
+      'an id of 7.9 is no id',
+      { id: 7.9, price: 1 },
+      null,
+      ['A product left out: its id 7.9 is not a whole number above 0'],
+    ],
+    [
+      'an id of "12abc" is no id',
+      { id: '12abc', price: 1 },
+      null,
+      ['A product left out: its id "12abc" is not a whole number above 0'],
+    ],
+    [
+      'an id of -3 is no id',
+      { id: -3, price: 1 },
+      null,
+      ['A product left out: its id -3 is not a whole number above 0'],
+    ],
+    [
+      'an id of "12" is 12, and odd category and brand ids are left out',
+      { id: '12', categories: [3, -1, 2.5, '4', hostile], brand_id: hostile, price: 1 },
+      { id: 12, category_ids: [3, 4], brand_id: 0 },
+      [],
+    ],
+  ])('%s', (_case, raw, expected, notes) => {
+    const { value, dropped } = collectDropped(() => normaliseProducts([raw], 2));
+    if (expected === null) expect(value).toEqual([]);
+    else expect(value[0]).toMatchObject(expected);
+    expect(dropped).toEqual(notes);
+  });
+
+  it('a variation that cannot be sold from is left out of its parent, the others stay', () => {
+    const { value, dropped } = collectDropped(() =>
+      normaliseProducts(
+        [
+          {
+            id: 10,
+            type: 'variable',
+            name: 'Shirt',
+            variations: [{ id: 11, price: '5' }, { id: 12, price: 'NaN' }, 13, '13', 'x'],
+          },
+        ],
+        2,
+      ),
+    );
+    expect(value.map((p) => p.id)).toEqual([11, 10]);
+    expect(value[1]?.variation_ids).toEqual([11, 13]);
+    expect(dropped).toEqual([
+      'Product 12 "Shirt" left out: its price "NaN" is not an amount of 0 or more, a variation of Product 10 "Shirt"',
+    ]);
+  });
+
+  it('tax rates below 0 or not numbers are left out; customers and categories need whole ids above 0', () => {
+    const { value: rates, dropped } = collectDropped(() =>
+      normaliseTaxRates([
+        { id: 1, rate: 15 },
+        { id: 2, rate: -5 },
+        { id: 3, rate: 'abc' },
+        { id: 4, rate: hostile },
+        { id: 7.5, rate: '7,5' },
+      ]),
+    );
+    expect(rates.map((r) => [r.id, r.rate])).toEqual([
+      [1, 15],
+      [5, 7.5],
+    ]);
+    expect(dropped).toHaveLength(3);
+    expect(normaliseCustomers([{ id: 1e21 }, { id: '3', name: hostile }, { id: 2.5 }], 2)).toMatchObject([
+      { id: 3, name: '' },
+    ]);
+    expect(normaliseCategories([{ id: -1 }, { id: 4, parent: 1e21 }])).toMatchObject([{ id: 4, parent: 0 }]);
   });
 });
 

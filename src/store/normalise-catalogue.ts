@@ -5,29 +5,31 @@
  *
  * Every member accepts a list of aliases tried in order. Nothing here fails on odd
  * input: non-records are skipped, missing members give defaults, and an entry that
- * cannot be stored (no id) is left out rather than stored under id 0.
+ * cannot be stored (no id) is left out rather than stored under id 0. Ids are positive
+ * whole numbers. A price, rate or cost that is not an amount or is below 0 is never
+ * sold from: the record is dropped when it cannot stand without it, else the value
+ * is; either way a note goes to the sync log (`noteDropped`).
  */
 import { decodeEntities } from '../core/html-entities';
-import { moneyField, pick, toBool, toFloat, toInt } from '../core/money';
+import { moneyField, pick, readMoney, toBool, toFloat, toId, toInt } from '../core/money';
 import {
   decodedAt,
   entriesOf,
   has,
   isRecord,
   listAt,
+  noteDropped,
   type Rec,
   recordAt,
+  shownValue,
   text,
   textAt,
 } from './normalise-read';
+export { normaliseLocation, parseLocations } from './normalise-locations';
 import type {
   Brand,
   Category,
   Customer,
-  Location,
-  LocationReceipt,
-  LocationRegister,
-  PaymentAccount,
   Product,
   SerialsByLocation,
   StockByLocation,
@@ -78,9 +80,9 @@ export function normaliseSerialList(list: unknown): string[] {
   return out;
 }
 
-/** A member name that names a location or product: a non-zero integer, else 0. */
+/** A member name that names a location or product: a positive integer, else 0. */
 function idOfName(name: string): number {
-  return toInt(name);
+  return toId(name);
 }
 
 /**
@@ -93,7 +95,7 @@ export function parseStockByLocation(data: unknown): StockByLocation | null {
   if (Array.isArray(data)) {
     for (const row of data) {
       if (!isRecord(row)) continue;
-      const id = toInt(pick(row, 'location_id', 'location', 'id'));
+      const id = toId(pick(row, 'location_id', 'location', 'id'));
       if (id === 0) continue;
       const member = Object.hasOwn(row, 'stock') ? 'stock' : Object.hasOwn(row, 'qty') ? 'qty' : '';
       const value = member === '' ? undefined : row[member];
@@ -128,15 +130,27 @@ export function parseSerialsByLocation(data: unknown): SerialsByLocation | null 
  */
 export function parseSerialMap(data: unknown): Map<number, string[]> {
   const map = new Map<number, string[]>();
+  // Each product's serials so far, to keep every one once without searching the list.
+  const seen = new Map<number, Set<string>>();
   const append = (id: number, serials: string[]): void => {
-    const list = map.get(id) ?? [];
-    for (const s of serials) if (!list.includes(s)) list.push(s);
-    map.set(id, list);
+    let list = map.get(id);
+    let known = seen.get(id);
+    if (!list || !known) {
+      list = [];
+      known = new Set();
+      map.set(id, list);
+      seen.set(id, known);
+    }
+    for (const s of serials) {
+      if (known.has(s)) continue;
+      known.add(s);
+      list.push(s);
+    }
   };
   if (Array.isArray(data)) {
     for (const row of data) {
       if (!isRecord(row)) continue;
-      const id = toInt(pick(row, 'variation_id')) || toInt(pick(row, 'product_id'));
+      const id = toId(pick(row, 'variation_id')) || toId(pick(row, 'product_id'));
       if (id === 0) continue;
       const many = listAt(row, 'serials');
       const one = normaliseSerial(pick(row, 'serial', 'number', 'imei'));
@@ -146,7 +160,9 @@ export function parseSerialMap(data: unknown): Map<number, string[]> {
   } else if (isRecord(data)) {
     for (const [name, value] of Object.entries(data)) {
       const id = idOfName(name);
-      if (id !== 0) map.set(id, normaliseSerialList(value));
+      if (id === 0) continue;
+      map.set(id, normaliseSerialList(value));
+      seen.delete(id);
     }
   }
   return map;
@@ -191,7 +207,7 @@ function readIds(value: unknown): number[] {
   const entries = Array.isArray(value) ? value : value === undefined ? [] : [value];
   const out: number[] = [];
   for (const entry of entries) {
-    const id = isRecord(entry) ? toInt(pick(entry, 'id')) : toInt(text(entry));
+    const id = toId(isRecord(entry) ? pick(entry, 'id') : entry);
     if (id !== 0) out.push(id);
   }
   return out;
@@ -216,7 +232,7 @@ function stockValue(raw: Rec): unknown {
 
 function readBrand(raw: Rec): number {
   const brand = pick(raw, 'brand_id', 'brand');
-  const own = isRecord(brand) ? toInt(pick(brand, 'id')) : toInt(text(brand));
+  const own = toId(isRecord(brand) ? pick(brand, 'id') : brand);
   if (own !== 0) return own;
   return readIds(listAt(raw, 'brand_ids'))[0] ?? 0;
 }
@@ -230,15 +246,69 @@ function searchText(parts: string[]): string {
 
 const EMPTY_PRODUCT_RAW: Rec = {};
 
+/** The prices of a product: a price that cannot be sold from is a problem, an odd secondary price is left out. */
+interface Prices {
+  price: number;
+  regular_price: number;
+  sale_price: number | null;
+  /** Why the record cannot be sold from (its price is not an amount, or below 0). */
+  problem: string | null;
+  /** Secondary prices left out. */
+  notes: string[];
+}
+
+/** An amount member that is not an amount or is below 0 reads as bad (null). */
+function amountAt(raw: Rec, field: string, decimals: number): number | null | undefined {
+  const value = readMoney(raw, field, decimals);
+  return value === null || value === undefined || value >= 0 ? value : null;
+}
+
+function badAmount(raw: Rec, field: string): string {
+  const minor = `${field}_minor`;
+  const given = Object.hasOwn(raw, minor) ? raw[minor] : undefined;
+  const value = given !== null && given !== undefined && given !== '' ? given : raw[field];
+  return `its ${field} ${shownValue(value)} is not an amount of 0 or more`;
+}
+
+function readPrices(raw: Rec, decimals: number): Prices {
+  const notes: string[] = [];
+  const price = amountAt(raw, 'price', decimals);
+  const regular = amountAt(raw, 'regular_price', decimals);
+  const sale = amountAt(raw, 'sale_price', decimals);
+  // The price sold at: `price`, else the regular price.
+  const source = price !== undefined ? 'price' : 'regular_price';
+  const sold = price !== undefined ? price : regular;
+  const problem = sold === null ? badAmount(raw, source) : null;
+  const selling = sold ?? 0;
+  if (source === 'price' && regular === null) notes.push(`${badAmount(raw, 'regular_price')}, left out`);
+  if (sale === null) notes.push(`${badAmount(raw, 'sale_price')}, left out`);
+  return {
+    price: selling,
+    regular_price: typeof regular === 'number' ? regular : selling,
+    sale_price: typeof sale === 'number' ? sale : null,
+    problem,
+    notes,
+  };
+}
+
 /**
  * One product or variation. A variation takes from its parent whatever it does not
  * carry itself: image, categories, brand, tax status, serial settings and, without a
- * name of its own, the name (followed by its attribute values).
+ * name of its own, the name (followed by its attribute values). A price that cannot
+ * be sold from reads as 0 here; `normaliseProducts` drops such records.
  */
 export function normaliseProduct(input: unknown, decimals: number, parent: Product | null = null): Product {
+  return readProduct(input, decimals, parent).product;
+}
+
+function readProduct(
+  input: unknown,
+  decimals: number,
+  parent: Product | null,
+): { product: Product; prices: Prices } {
   const raw = isRecord(input) ? input : EMPTY_PRODUCT_RAW;
-  const id = toInt(text(pick(raw, 'id', 'product_id', 'variation_id')));
-  const parent_id = toInt(text(pick(raw, 'parent_id', 'parent')), parent?.id ?? 0);
+  const id = toId(pick(raw, 'id', 'product_id', 'variation_id'));
+  const parent_id = toId(pick(raw, 'parent_id', 'parent')) || (parent?.id ?? 0);
   const type = textAt(raw, 'type') || (parent || parent_id !== 0 ? 'variation' : 'simple');
   const attributes = normaliseAttributes(pick(raw, 'attributes', 'attrs'));
 
@@ -248,9 +318,8 @@ export function normaliseProduct(input: unknown, decimals: number, parent: Produ
     name = values.length > 0 ? `${parent.name} - ${values.join(', ')}` : parent.name;
   }
 
-  const price = moneyField(raw, 'price', decimals) ?? moneyField(raw, 'regular_price', decimals) ?? 0;
-  const regular_price = moneyField(raw, 'regular_price', decimals) ?? price;
-  const sale_price = moneyField(raw, 'sale_price', decimals) ?? null;
+  const prices = readPrices(raw, decimals);
+  const { price, regular_price, sale_price } = prices;
 
   const ownClass = textAt(raw, 'tax_class');
   const tax_class = parent && ownClass === 'parent' ? parent.tax_class : ownClass;
@@ -265,7 +334,7 @@ export function normaliseProduct(input: unknown, decimals: number, parent: Produ
 
   const sku = textAt(raw, 'sku');
   const barcodes = collectBarcodes(raw);
-  return {
+  const product: Product = {
     id,
     parent_id,
     type,
@@ -297,6 +366,27 @@ export function normaliseProduct(input: unknown, decimals: number, parent: Produ
     sort: toInt(text(pick(raw, 'menu_order', 'sort'))),
     search: searchText([name, sku, ...barcodes, parent?.name ?? '']),
   };
+  return { product, prices };
+}
+
+/** The product as the sync log names it. */
+function productLabel(p: Product): string {
+  return p.name === '' ? `Product ${p.id}` : `Product ${p.id} "${p.name.slice(0, 40)}"`;
+}
+
+/** The product when it can be sold from; none (noted) when its price cannot be. */
+function sellable(read: { product: Product; prices: Prices }, kind: string): Product | null {
+  const { product, prices } = read;
+  for (const note of prices.notes) noteDropped(`${productLabel(product)}: ${note}`);
+  if (prices.problem === null) return product;
+  noteDropped(`${productLabel(product)} left out: ${prices.problem}${kind}`);
+  return null;
+}
+
+function noteNoId(raw: Rec, what: string): void {
+  const id = pick(raw, 'id', 'product_id', 'variation_id');
+  if (id !== undefined)
+    noteDropped(`${what} left out: its id ${shownValue(id)} is not a whole number above 0`);
 }
 
 /**
@@ -309,20 +399,35 @@ export function normaliseProducts(list: unknown, decimals: number): Product[] {
   const out: Product[] = [];
   for (const raw of list) {
     if (!isRecord(raw)) continue;
-    const p = normaliseProduct(raw, decimals);
-    if (p.id === 0) continue;
+    const read = readProduct(raw, decimals, null);
+    if (read.product.id === 0) {
+      noteNoId(raw, 'A product');
+      continue;
+    }
+    const p = sellable(read, '');
+    if (!p) continue;
     const variations = listAt(raw, 'variations') ?? [];
+    // The ids listed so far: a product with thousands of variations is read in one pass.
+    const listed = new Set<number>();
+    const list = (id: number): void => {
+      if (listed.has(id)) return;
+      listed.add(id);
+      p.variation_ids.push(id);
+    };
     for (const entry of variations) {
       if (!isRecord(entry)) {
-        const vid = toInt(text(entry));
-        if (vid !== 0 && !p.variation_ids.includes(vid)) p.variation_ids.push(vid);
+        const vid = toId(entry);
+        if (vid !== 0) list(vid);
         continue;
       }
-      const v = normaliseProduct(entry, decimals, p);
-      if (v.id === 0 || v.id === p.id) continue;
+      const readV = readProduct(entry, decimals, p);
+      if (readV.product.id === 0) noteNoId(entry, `A variation of ${productLabel(p)}`);
+      if (readV.product.id === 0 || readV.product.id === p.id) continue;
+      const v = sellable(readV, `, a variation of ${productLabel(p)}`);
+      if (!v) continue;
       v.parent_id = p.id;
       v.type = 'variation';
-      if (!p.variation_ids.includes(v.id)) p.variation_ids.push(v.id);
+      list(v.id);
       out.push(v);
     }
     if (variations.length === 0) p.variation_ids = readIds(listAt(raw, 'variation_ids'));
@@ -339,7 +444,7 @@ export function normaliseCustomer(input: unknown, decimals: number): Customer {
   const mobile = textAt(raw, 'mobile', 'phone');
   const email = textAt(raw, 'email');
   return {
-    id: toInt(text(pick(raw, 'id', 'contact_id'))),
+    id: toId(pick(raw, 'id', 'contact_id')),
     name,
     mobile,
     email,
@@ -362,11 +467,27 @@ export function normaliseCustomers(list: unknown, decimals: number): Customer[] 
   return out;
 }
 
-function rateFromList(raw: Rec, k: number): TaxRate {
+/** A tax rate in percent; null when it is given but is not a number of 0 or more. */
+function readRate(value: unknown): number | null {
+  if (value === undefined) return 0;
+  const rate = typeof value === 'number' ? value : toFloat(text(value), Number.NaN);
+  return Number.isFinite(rate) && rate >= 0 ? rate : null;
+}
+
+/** The rate, or none (noted) when its percentage cannot be taxed with. */
+function taxable(rate: TaxRate | null, value: unknown): TaxRate | null {
+  if (rate) return rate;
+  noteDropped(`A tax rate left out: its rate ${shownValue(value)} is not a percentage of 0 or more`);
+  return null;
+}
+
+function rateFromList(raw: Rec, k: number): TaxRate | null {
+  const rate = readRate(pick(raw, 'rate', 'tax_rate'));
+  if (rate === null) return taxable(null, pick(raw, 'rate', 'tax_rate'));
   return {
-    id: toInt(text(pick(raw, 'id', 'tax_rate_id')), k + 1),
+    id: toId(pick(raw, 'id', 'tax_rate_id')) || k + 1,
     tax_class: textAt(raw, 'tax_class', 'class', 'tax_rate_class'),
-    rate: toFloat(text(pick(raw, 'rate', 'tax_rate')), 0),
+    rate,
     label: textAt(raw, 'label', 'name', 'tax_rate_name') || 'Tax',
     compound: toBool(pick(raw, 'compound', 'tax_rate_compound')),
     shipping: toBool(pick(raw, 'shipping', 'tax_rate_shipping'), true),
@@ -387,7 +508,8 @@ export function normaliseTaxRates(data: unknown): TaxRate[] {
   if (Array.isArray(data)) {
     const out: TaxRate[] = [];
     data.forEach((raw, k) => {
-      if (isRecord(raw)) out.push(rateFromList(raw, k));
+      const rate = isRecord(raw) ? rateFromList(raw, k) : null;
+      if (rate) out.push(rate);
     });
     return out;
   }
@@ -400,11 +522,16 @@ export function normaliseTaxRates(data: unknown): TaxRate[] {
       let k = 0;
       for (const raw of entriesOf(rates)) {
         if (!isRecord(raw)) continue;
-        const ownId = toInt(text(pick(raw, 'id')));
+        const ownId = toId(pick(raw, 'id'));
+        const rate = readRate(pick(raw, 'rate'));
+        if (rate === null) {
+          taxable(null, pick(raw, 'rate'));
+          continue;
+        }
         out.push({
           id: has(raw, 'id') && ownId !== 0 ? ownId : 100000 + c,
           tax_class: className(member),
-          rate: toFloat(text(pick(raw, 'rate')), 0),
+          rate,
           label: textAt(raw, 'label', 'name') || 'Tax',
           compound: toBool(pick(raw, 'compound')),
           shipping: toBool(pick(raw, 'shipping'), true),
@@ -442,11 +569,11 @@ export function normaliseCategories(list: unknown): Category[] {
   const out: Category[] = [];
   for (const raw of entriesOf(list)) {
     if (!isRecord(raw)) continue;
-    const id = toInt(text(pick(raw, 'id', 'term_id')));
+    const id = toId(pick(raw, 'id', 'term_id'));
     if (id === 0) continue;
     out.push({
       id,
-      parent: toInt(text(pick(raw, 'parent', 'parent_id'))),
+      parent: toId(pick(raw, 'parent', 'parent_id')),
       name: decodedAt(raw, 'name'),
       image: readImage(pick(raw, 'image', 'image_url', 'thumb')),
       count: toInt(text(pick(raw, 'count'))),
@@ -460,95 +587,9 @@ export function normaliseBrands(list: unknown): Brand[] {
   const out: Brand[] = [];
   for (const raw of entriesOf(list)) {
     if (!isRecord(raw)) continue;
-    const id = toInt(text(pick(raw, 'id', 'term_id')));
+    const id = toId(pick(raw, 'id', 'term_id'));
     if (id !== 0) out.push({ id, name: decodedAt(raw, 'name') });
   }
-  return out;
-}
-
-function locationReceipt(raw: Rec): LocationReceipt {
-  return {
-    name: decodedAt(raw, 'name', 'business_name'),
-    address: textAt(raw, 'address'),
-    phone: textAt(raw, 'phone', 'mobile'),
-    email: textAt(raw, 'email'),
-    tax_label: textAt(raw, 'tax_label'),
-    tax_number: textAt(raw, 'tax_number'),
-  };
-}
-
-function locationAccounts(raw: Rec): PaymentAccount[] | null {
-  const list = listAt(raw, 'accounts', 'payment_accounts');
-  if (!list) return null;
-  const out: PaymentAccount[] = [];
-  for (const entry of list) {
-    if (!isRecord(entry)) continue;
-    const id = toInt(text(pick(entry, 'id')));
-    if (id === 0) continue;
-    out.push({ id, name: textAt(entry, 'name', 'title'), method: textAt(entry, 'method', 'payment_method') });
-  }
-  return out;
-}
-
-function locationCardReaders(raw: Rec): boolean | null {
-  const flag = pick(raw, 'card_readers_enabled');
-  if (flag !== undefined) return toBool(flag);
-  const readers = pick(raw, 'card_readers');
-  return Array.isArray(readers) ? readers.length > 0 : null;
-}
-
-function locationRegister(value: unknown, decimals: number): LocationRegister | null {
-  if (!isRecord(value)) return null;
-  const id = toInt(text(pick(value, 'id')));
-  if (id === 0) return null;
-  return {
-    id,
-    status: textAt(value, 'status') || 'open',
-    opening_cash: moneyField(value, 'opening_cash', decimals) ?? 0,
-    opened_at: textAt(value, 'opened_at'),
-  };
-}
-
-/** One location, or none when it has no id. */
-export function normaliseLocation(input: unknown, defaultId: number, decimals: number): Location | null {
-  if (!isRecord(input)) return null;
-  const raw = input;
-  const id = toInt(text(pick(raw, 'id', 'location_id')));
-  if (id === 0) return null;
-  const receipt = recordAt(raw, 'receipt_header', 'receipt');
-  return {
-    id,
-    name: decodedAt(raw, 'name') || `#${id}`,
-    code: textAt(raw, 'code', 'location_code'),
-    address: textAt(raw, 'address'),
-    phone: textAt(raw, 'phone', 'mobile'),
-    email: textAt(raw, 'email'),
-    tax_label: textAt(raw, 'tax_label'),
-    tax_number: textAt(raw, 'tax_number'),
-    is_default: toBool(pick(raw, 'default', 'is_default')) || (defaultId !== 0 && id === defaultId),
-    receipt: receipt ? locationReceipt(receipt) : null,
-    accounts: locationAccounts(raw),
-    default_account: toInt(text(pick(raw, 'default_account', 'default_account_id'))),
-    card_readers: locationCardReaders(raw),
-    register: locationRegister(pick(raw, 'register'), decimals),
-  };
-}
-
-/**
- * Locations of a list or of a record's member values. Entries without an id or
- * repeating an earlier id are skipped; when none is marked default, the first is.
- */
-export function parseLocations(data: unknown, defaultId: number, decimals: number): Location[] {
-  const out: Location[] = [];
-  const seen = new Set<number>();
-  for (const entry of entriesOf(data)) {
-    const location = normaliseLocation(entry, defaultId, decimals);
-    if (!location || seen.has(location.id)) continue;
-    seen.add(location.id);
-    out.push(location);
-  }
-  const first = out[0];
-  if (first && !out.some((l) => l.is_default)) first.is_default = true;
   return out;
 }
 

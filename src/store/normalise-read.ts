@@ -3,6 +3,9 @@
  * loosely typed: any member may be missing, null, a list where a record was meant or
  * a record where a text was meant. These readers turn such values into "nothing"
  * instead of texts like "[object Object]", so no odd member ever reaches a screen.
+ *
+ * What a normaliser leaves out (a record it drops, a value it ignores) is noted with
+ * `noteDropped`; whoever normalises a download collects the notes for the sync log.
  */
 import { decodeEntities } from '../core/html-entities';
 import { pick, toText } from '../core/money';
@@ -62,4 +65,32 @@ export function entriesOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (isRecord(value)) return Object.values(value);
   return [];
+}
+
+let notes: string[] | null = null;
+
+/** Notes that a record or value of the site's data was left out (English, for the sync log). */
+export function noteDropped(line: string): void {
+  notes?.push(line);
+}
+
+/** Runs `work` (synchronous) and returns what it gave with the notes it made. */
+export function collectDropped<T>(work: () => T): { value: T; dropped: string[] } {
+  const outer = notes;
+  const mine: string[] = [];
+  notes = mine;
+  try {
+    return { value: work(), dropped: mine };
+  } finally {
+    notes = outer;
+  }
+}
+
+/** A site value as a log line shows it: short, and a record or list only by its kind. */
+export function shownValue(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (isRecord(value)) return 'a record';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  const t = text(value);
+  return JSON.stringify(t.length > 40 ? `${t.slice(0, 40)}…` : t);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normaliseLocation } from './normalise-catalogue';
+import { collectDropped } from './normalise-read';
 import {
   applyLocationContact,
   applyLocationOverrides,
@@ -303,6 +304,38 @@ describe('normaliseSettings', () => {
       ]);
       expect(s.shipping).toBe(true);
     });
+
+    it('leaves out a method whose cost is below 0 or not an amount, and notes it', () => {
+      const { value: s, dropped } = collectDropped(() =>
+        normaliseSettings({
+          shipping_methods: [
+            { method_id: 'neg', title: 'Refund run', cost: '-5.00' },
+            { method_id: 'nan', title: 'Odd', cost: 'NaN' },
+            { method_id: 'big', title: 'Freight', cost: '1e3' },
+          ],
+        }),
+      );
+      expect(s.shipping_methods.map((m) => [m.id, m.cost])).toEqual([['big', 100000]]);
+      expect(dropped).toEqual([
+        'Shipping method "Refund run" left out: its cost "-5.00" is not an amount of 0 or more',
+        'Shipping method "Odd" left out: its cost "NaN" is not an amount of 0 or more',
+      ]);
+    });
+  });
+
+  it('reads neither a currency symbol nor a name from a record, and quick cash in exponent form as a number', () => {
+    const hostile = JSON.parse('{"toString": 1, "valueOf": {}}') as unknown;
+    const s = normaliseSettings({
+      currency: { symbol: hostile, code: hostile, decimals: hostile },
+      user: { id: 7.9, name: hostile },
+      location: { id: '12abc', name: 'Main' },
+      quick_cash: ['1e3', 'NaN', '12-34', 500],
+      site_name: hostile,
+    });
+    expect(s.currency).toMatchObject({ symbol: '$', code: 'USD', decimals: 2 });
+    expect(s.user).toEqual({ id: 0, name: '' });
+    expect(s.location.id).toBe(0);
+    expect(s.quick_cash).toEqual([100000, 50000]);
   });
 
   describe('receipt', () => {

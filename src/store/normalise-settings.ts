@@ -9,8 +9,18 @@
  * whole record normalised again.
  */
 import { decodeEntities } from '../core/html-entities';
-import { moneyField, normaliseCurrency, parseMinor, pick, toBool, toFloat, toInt } from '../core/money';
-import { decodedAt, isRecord, listAt, type Rec, recordAt, text, textAt } from './normalise-read';
+import { normaliseCurrency, pick, readMinor, readMoney, toBool, toFloat, toId, toInt } from '../core/money';
+import {
+  decodedAt,
+  isRecord,
+  listAt,
+  noteDropped,
+  type Rec,
+  recordAt,
+  shownValue,
+  text,
+  textAt,
+} from './normalise-read';
 import type {
   DeviceRecord,
   LatestApp,
@@ -63,7 +73,7 @@ export function standardMethodLabel(key: string): string | undefined {
 }
 
 function namedRef(record: unknown, nameAliases: string[], defaultName = ''): NamedRef {
-  return { id: toInt(pick(record, 'id')), name: decodedAt(record, ...nameAliases) || defaultName };
+  return { id: toId(pick(record, 'id')), name: decodedAt(record, ...nameAliases) || defaultName };
 }
 
 export function normaliseTaxSettings(tax: unknown, raw: unknown): TaxSettings {
@@ -164,12 +174,26 @@ export function normalisePaymentMethods(raw: unknown): PaymentMethod[] {
 
 export function normaliseAccount(entry: unknown, methodAliases: string[]): PaymentAccount {
   return {
-    id: toInt(pick(entry, 'id')),
+    id: toId(pick(entry, 'id')),
     name: textAt(entry, 'name', 'title'),
     method: textAt(entry, ...methodAliases),
   };
 }
 
+const COST_MEMBERS = ['cost', 'default_cost', 'amount'] as const;
+
+/** The first cost member that holds a value: its cost, or null when it is not an amount of 0 or more. */
+function shippingCost(entry: Rec, decimals: number): { cost: number | null; given: unknown } {
+  for (const member of COST_MEMBERS) {
+    const cost = readMoney(entry, member, decimals);
+    if (cost === undefined) continue;
+    const given = pick(entry, `${member}_minor`) ?? pick(entry, member);
+    return { cost: cost !== null && cost >= 0 ? cost : null, given };
+  }
+  return { cost: 0, given: undefined };
+}
+
+/** Shipping methods; a method whose cost is not an amount of 0 or more is left out (noted). */
 export function normaliseShippingMethods(value: unknown, decimals: number): ShippingMethod[] {
   const entries = Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : [];
   const out: ShippingMethod[] = [];
@@ -178,14 +202,17 @@ export function normaliseShippingMethods(value: unknown, decimals: number): Ship
     const zone = decodedAt(entry, 'zone');
     let title = decodedAt(entry, 'title', 'method_title', 'label', 'name');
     if (zone !== '') title = title === '' ? `(${zone})` : `${title} (${zone})`;
+    const { cost, given } = shippingCost(entry, decimals);
+    if (cost === null) {
+      noteDropped(
+        `Shipping method "${(title || 'Shipping').slice(0, 40)}" left out: its cost ${shownValue(given)} is not an amount of 0 or more`,
+      );
+      return;
+    }
     out.push({
       id: textAt(entry, 'id', 'method_id', 'instance_id', 'key') || `m${i}`,
       title: title || 'Shipping',
-      cost:
-        moneyField(entry, 'cost', decimals) ??
-        moneyField(entry, 'default_cost', decimals) ??
-        moneyField(entry, 'amount', decimals) ??
-        0,
+      cost,
       tax_class: textAt(entry, 'tax_class'),
       taxable: textAt(entry, 'tax_status') === 'none' ? false : toBool(pick(entry, 'taxable'), true),
     });
@@ -234,8 +261,8 @@ export function readQuickCash(value: unknown, decimals: number): number[] {
   const out: number[] = [];
   for (const piece of pieces) {
     if (isRecord(piece) || Array.isArray(piece)) continue;
-    const minor = parseMinor(typeof piece === 'string' ? piece.trim() : piece, decimals);
-    if (minor > 0) out.push(minor);
+    const minor = readMinor(typeof piece === 'string' ? piece.trim() : piece, decimals);
+    if (minor !== null && minor > 0) out.push(minor);
   }
   return out;
 }
@@ -245,8 +272,8 @@ function readRoundingStep(raw: unknown, decimals: number): number {
   const step =
     minor !== undefined && minor !== '' && !isRecord(minor)
       ? toInt(minor)
-      : parseMinor(text(pick(raw, 'rounding', 'rounding_step', 'cash_rounding')), decimals);
-  return Math.max(step, 0);
+      : readMinor(text(pick(raw, 'rounding', 'rounding_step', 'cash_rounding')), decimals);
+  return Math.max(step ?? 0, 0);
 }
 
 function readMaxDiscount(raw: unknown, user: unknown): number | null {
@@ -294,13 +321,13 @@ export function normaliseSettings(raw: unknown, context: SettingsContext = {}): 
     require_customer: toBool(pick(raw, 'require_customer', 'pos_require_customer', 'requireCust')),
     credit_sale: toBool(pick(raw, 'credit_sale', 'pos_enable_credit_sale', 'creditSale')),
     receipt: normaliseReceipt(receipt, raw, loc, contextSite),
-    location: { id: toInt(pick(loc, 'id')), name: decodedAt(loc, 'name') },
+    location: { id: toId(pick(loc, 'id')), name: decodedAt(loc, 'name') },
     walk_in: namedRef(walkIn, ['name'], WALK_IN_NAME),
     methods: normalisePaymentMethods(raw),
     accounts: (listAt(raw, 'payment_accounts', 'accounts') ?? [])
       .filter(isRecord)
       .map((entry) => normaliseAccount(entry, ['method', 'payment_method', 'type'])),
-    default_account: toInt(pick(raw, 'default_account', 'default_account_id')),
+    default_account: toId(pick(raw, 'default_account', 'default_account_id')),
     register_required: toBool(
       pick(raw, 'register_required', 'require_register', 'pos_require_register', 'register'),
     ),

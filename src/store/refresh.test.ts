@@ -25,6 +25,7 @@ import { isRecord } from './normalise-read';
 import { recomputeStock } from './stock';
 import type { Customer, Product, StockHold, TaxRate } from '../core/records/catalogue';
 import { readStockHolds } from './stock-holds';
+import { listSyncLog } from '../sync/log';
 
 const SETTINGS = { currency: { code: 'EUR', symbol: '€', decimals: 2 }, tax: { enabled: true } };
 
@@ -408,6 +409,45 @@ describe('deltas', () => {
     expect(AppState.products.get(2)?.price).toBe(750);
     expect([...AppState.customers.keys()]).toEqual([9]);
     expect(await getMeta('cursor', '')).toBe('c2');
+  });
+
+  it('hostile and wrong records are left out and logged; the rest of the delta and its cursor still go in', async () => {
+    await seedCatalogue();
+    // Members named like the conversion hooks of every object, as JSON can carry them.
+    const hostile = JSON.parse('{"toString": 1, "valueOf": {}}') as unknown;
+    site.on('/changes', {
+      upserts: {
+        products: [
+          prod(2, { name: hostile, sku: hostile, price: '7.50', stock_quantity: hostile }),
+          prod(3, { price: 'NaN' }),
+          prod(4, { price: '-1.00' }),
+          prod(1e21),
+          prod(5, { price: '1e3', sale_price: '-2' }),
+          prod(6, { id: '12abc' }),
+        ],
+        tax_rates: [
+          { id: 1, rate: 15, label: 'VAT' },
+          { id: 2, rate: -5, label: 'Negative' },
+        ],
+      },
+      cursor: 'c2',
+    });
+    await refreshData();
+    expect(await getMeta('cursor', '')).toBe('c2');
+    expect(await storedIds()).toEqual([1, 2, 5]);
+    expect(AppState.products.get(1)?.name).toBe('Product 1');
+    expect(AppState.products.get(2)).toMatchObject({ name: '', sku: '', price: 750, stock: 0 });
+    expect(AppState.products.get(5)).toMatchObject({ price: 100000, sale_price: null });
+    expect(AppState.rates.map((r) => r.label)).toEqual(['VAT']);
+    const log = (await listSyncLog()).map((e) => e.message).reverse();
+    expect(log).toEqual([
+      'Site data: Product 3 "Product 3" left out: its price "NaN" is not an amount of 0 or more',
+      'Site data: Product 4 "Product 4" left out: its price "-1.00" is not an amount of 0 or more',
+      'Site data: A product left out: its id 1e+21 is not a whole number above 0',
+      'Site data: Product 5 "Product 5": its sale_price "-2" is not an amount of 0 or more, left out',
+      'Site data: A product left out: its id "12abc" is not a whole number above 0',
+      'Site data: A tax rate left out: its rate -5 is not a percentage of 0 or more',
+    ]);
   });
 
   it('a tax settings record in the upserts changes the settings, not the rates', async () => {
