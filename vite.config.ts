@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
-import { DB_NAME, DB_VERSION } from './src/core/db.js';
+import { DB_NAME, DB_VERSION } from './src/core/db-names.js';
 import { earlyReadScript } from './src/core/early-read.js';
 
 /**

@@ -13,7 +13,7 @@ import { installRegister } from '../register/install';
 import { installSelling } from '../selling/install';
 import { installSettings } from '../settings/install';
 import { installUpdates } from '../updates/install';
-import { FRAME_COMMANDS } from './frame';
+import { FRAME_COMMANDS, STORAGE_BANNER } from './frame';
 import { appHost } from './host';
 import type { AppHost } from './types';
 
@@ -36,5 +36,6 @@ export function installFeatures(app: AppHost = appHost): void {
   if (installed) return;
   installed = true;
   for (const cmd of FRAME_COMMANDS) app.addCommand(cmd);
+  app.addBanner(STORAGE_BANNER);
   for (const install of FEATURES) install(app);
 }

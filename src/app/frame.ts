@@ -23,6 +23,7 @@ import type { KeyLike } from '../core/keys';
 import { formatDateTime } from '../core/money';
 import { DevicePrefs, savePrefs } from '../core/prefs';
 import { AppState, notify } from '../core/state';
+import { STORAGE_FULL_TEXT, storageIsFull } from '../core/storage-full';
 import { applyTheme, effectiveTheme, type Theme } from '../core/theme';
 import { switchLocation } from '../store/location-switch';
 import { currentLocationId, hasSeveralLocations, locationName } from '../store/locations';
@@ -491,6 +492,23 @@ export function frameKeyHandler(ev: KeyboardEvent): boolean {
   }
   return pages.get(currentPage)?.keys?.(ev) ?? false;
 }
+
+/**
+ * The frame's own banner: the device's storage is full. Shown from the refused write
+ * until a write succeeds again, so the cashier knows why a sale cannot be saved and
+ * what to do.
+ */
+export const STORAGE_BANNER: BannerSpec = {
+  id: 'storage-banner',
+  order: 0,
+  on: ['storage'],
+  render(el) {
+    el.hidden = !storageIsFull();
+    el.className = 'banner banner-alert';
+    el.setAttribute('role', 'alert');
+    el.textContent = el.hidden ? '' : tr(STORAGE_FULL_TEXT);
+  },
+};
 
 /** The frame's own commands: the shortcut help, the theme, "Sync now". */
 export const FRAME_COMMANDS: readonly Command[] = [

@@ -23,6 +23,8 @@ import {
   txPut,
 } from './db';
 import { freshFactory } from './idb.test-util';
+import { subscribe } from './state';
+import { STORAGE_FULL_TEXT, storageIsFull } from './storage-full';
 
 let factory: IDBFactory;
 
@@ -279,6 +281,32 @@ describe('runTransaction', () => {
       durability: 'strict',
     });
     expect(spy.mock.calls[0]?.[2]).toEqual({ durability: 'strict' });
+  });
+});
+
+describe('a full device', () => {
+  it('a write refused for want of space fails with what to do, keeps what was stored, and lasts until a write succeeds', async () => {
+    await setMeta('local_seq', 10);
+    const seen: boolean[] = [];
+    const stop = subscribe('storage', () => seen.push(storageIsFull()));
+    try {
+      const run = runTransaction(['meta', 'outbox'], 'readwrite', async (tx) => {
+        await txPut(tx, 'meta', { key: 'local_seq', value: 11 });
+        // What the browser answers a write it has no room for (its message is often empty).
+        throw new DOMException('', 'QuotaExceededError');
+      });
+      await expect(run).rejects.toThrow(STORAGE_FULL_TEXT);
+      await expect(run).rejects.toMatchObject({ code: 'storage_full' });
+      expect(await getMeta('local_seq', 0)).toBe(10);
+      expect(storageIsFull()).toBe(true);
+      await getMeta('local_seq', 0);
+      expect(storageIsFull()).toBe(true);
+      await setMeta('local_seq', 11);
+      expect(storageIsFull()).toBe(false);
+      expect(seen).toEqual([true, false]);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -11,9 +11,10 @@
  * helpers). Awaiting anything else — a timer, a fetch — lets the transaction
  * commit early and the next request fails as inactive.
  */
+import { DB_NAME, DB_VERSION } from './db-names';
+import { writeFailure, writeSucceeded } from './storage-full';
 
-export const DB_NAME = 'pavquin-pos';
-export const DB_VERSION = 2;
+export { DB_NAME, DB_VERSION };
 
 export const STORE_NAMES = [
   'meta',
@@ -235,10 +236,11 @@ export async function runTransaction<T>(
       // Already finished or aborting: the outcome below is all that matters.
     }
     await end;
-    throw err;
+    throw writeFailure(err);
   }
   const outcome = await end;
-  if (!outcome.ok) throw outcome.error;
+  if (!outcome.ok) throw writeFailure(outcome.error);
+  if (mode === 'readwrite') writeSucceeded();
   return result;
 }
 

@@ -190,6 +190,8 @@ export interface EventMap {
   cart_changed: undefined;
   /** The payment dialog's sums changed; null when the dialog closed. */
   payment_progress: PaymentProgress | null;
+  /** The device's storage became full, or a write succeeded again after it was (`storageIsFull()`). */
+  storage: undefined;
   /** This window started or stopped editing the current cart (another window of the device has it). */
   cart_place: undefined;
   cart_customer: undefined;

@@ -17,6 +17,7 @@ import { tr } from '../core/i18n';
 import { formatMoney } from '../core/money';
 import { beep } from '../core/sound';
 import { AppState, notify, subscribe } from '../core/state';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../core/storage-full';
 import { printSaleReceipt, saleOpensDrawer } from '../output/print';
 import { planReceiptNotes, type ReceiptSale, receiptNumber } from '../output/receipt-doc';
 import { kickDrawer } from '../output/thermal-printer';
@@ -116,6 +117,8 @@ export function saveInProgress(): boolean {
 }
 
 function messageOf(error: unknown): string {
+  // The device's storage is full: say so and what to do, in the cashier's language.
+  if (isStorageFull(error)) return tr(STORAGE_FULL_TEXT);
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }

@@ -10,6 +10,7 @@ import { recountOutbox, resetInterruptedUploads } from './outbox';
 import { deleteUnsyncedSale, retryChecks } from './sale-effects';
 import { LOG_KEEP, listSyncLog, type SyncLogEntry, writeSyncLog } from './log';
 import { FakeClock } from '../core/fake-clock.test-util';
+import { STORAGE_FULL_TEXT } from '../core/storage-full';
 import { saleEntry, uuidOf } from '../core/records/outbox.test-util';
 import { NO_ANSWER, type Reply, ScriptedSite, siteError, TIMED_OUT } from '../store/scripted-site.test-util';
 import { queueSales, testDeps } from './sync.test-util';
@@ -431,6 +432,27 @@ describe('upload runs', () => {
     await engine.syncOutbox();
     expect(requests()).toEqual(['POST /sales#1', 'POST /sales#1']);
     expect(await countRecords('outbox')).toBe(0);
+  });
+
+  it('a run on a full device logs that the storage is full, and the sale waits unchanged', async () => {
+    online();
+    await queueSales(saleEntry(1));
+    site.on('POST /sales', record);
+    const stores = IDBObjectStore.prototype as unknown as { put: (...args: unknown[]) => IDBRequest };
+    const put = stores.put;
+    stores.put = function (this: IDBObjectStore, ...args: unknown[]) {
+      if (this.name === 'outbox') throw new DOMException('', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+    try {
+      await engine.syncOutbox();
+    } finally {
+      stores.put = put;
+    }
+    const log = (await listSyncLog()).map((e) => e.message);
+    expect(log).toContain(`Upload run failed: ${STORAGE_FULL_TEXT}`);
+    expect(await stored(uuidOf(1))).toMatchObject({ status: 'pending', attempts: 0 });
+    expect(requests()).toEqual([]);
   });
 
   it('a sale deleted while an earlier one is uploading is not sent', async () => {
