@@ -23,14 +23,16 @@ async function refuseWritesWhenFull(page: Page): Promise<void> {
     for (const name of ['put', 'add'] as const) {
       const original = IDBObjectStore.prototype[name];
       IDBObjectStore.prototype[name] = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
-        if (Reflect.get(globalThis, '__deviceFull') === true) throw new DOMException('', 'QuotaExceededError');
+        if (Reflect.get(globalThis, '__deviceFull') === true)
+          throw new DOMException('', 'QuotaExceededError');
         return original.apply(this, args);
       };
     }
   });
 }
 
-const setFull = (page: Page, full: boolean) => page.evaluate((on) => Reflect.set(globalThis, '__deviceFull', on), full);
+const setFull = (page: Page, full: boolean) =>
+  page.evaluate((on) => Reflect.set(globalThis, '__deviceFull', on), full);
 
 test('storage full: the sale says so and keeps the cart, the header says so until a write succeeds', async ({
   page,
@@ -62,5 +64,7 @@ test('storage full: the sale says so and keeps the cart, the header says so unti
   await syncNow(page);
   const sales = await readRecords<StoredSale>(page, 'sales');
   expect(sales).toHaveLength(1);
-  expect((await siteSales(store, deviceId)).map((s) => s.client_uuid)).toEqual(sales.map((s) => s.client_uuid));
+  expect((await siteSales(store, deviceId)).map((s) => s.client_uuid)).toEqual(
+    sales.map((s) => s.client_uuid),
+  );
 });

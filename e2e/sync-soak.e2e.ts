@@ -237,7 +237,7 @@ test('two devices, one in two windows, a few hundred sales, crashes and a site t
       seqs.map((n) => `${prefix}-${String(n).padStart(6, '0')}`),
     );
     report.push(
-      `device ${i + 1}: ${site.length} sales on the site, ${uuids.size} distinct, numbers 1–${seqs.at(-1)}`,
+      `device ${i + 1}: ${site.length} sales on the site, ${uuids.size} distinct, numbers 1–${Math.max(...seqs)}`,
     );
   }
   const all = await store.control.sales();

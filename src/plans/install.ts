@@ -7,7 +7,7 @@
  */
 import type { AppHost } from '../app/types';
 import { notify, subscribe } from '../core/state';
-import { saleLineExtensions } from '../selling/sale-record';
+import { saleLineExtensions } from '../selling/sale-extensions';
 import { cartAccess } from '../selling/sell-screen';
 import { refreshParticipants } from '../store/refresh-participants';
 import { confirmAmendments } from '../sync/sale-effects';

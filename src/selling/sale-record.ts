@@ -15,7 +15,6 @@
  * never recorded a second time.
  */
 import { type KeyValueRecord, runTransaction, txGet } from '../core/db';
-import { ExtensionList } from '../core/extension-list';
 import { tr } from '../core/i18n';
 import { currentCurrency } from '../core/money';
 import { AppState, emit } from '../core/state';
@@ -26,7 +25,7 @@ import type { Product } from '../core/records/catalogue';
 import type { SaleEntry } from '../core/records/outbox';
 import { writeSyncLog } from '../sync/log';
 import { CART_ELSEWHERE_MESSAGE, cartOpenElsewhere, currentCart, newCart, swapCurrentCart } from './cart';
-import { type Cart, type CartLine, totalsWithSettings } from './pricing';
+import { type Cart, totalsWithSettings } from './pricing';
 import {
   buildReceiptSnapshot,
   buildSalePayload,
@@ -35,49 +34,23 @@ import {
   isSaleUuid,
   lowerStock,
   offlineRestriction,
-  type PlanPayloadFields,
   type SaleInput,
   type SalePayment,
   stockToApply,
 } from './sale-document';
-import type { PlanReceiptInfo } from '../core/records/sale';
+import { afterRecord, recordWrites, type SaleLineExtension, saleLineExtensions } from './sale-extensions';
 
 export { formatLocalNumber };
 export type { SaleInput, SalePayment };
 
-/**
- * What a feature adds to the lines it knows (the mobile plan lines): the check that may
- * refuse the cart before anything is stored, the line's members in the uploaded sale
- * and what the receipt shows of it. For each line the first extension that answers
- * (not null) decides; without any, every line is sold as a plain line.
- */
-export interface SaleLineExtension {
-  /** The problem that keeps this cart from being sold, ready to show; null when there is none. */
-  validate(cart: Cart): string | null;
-  payloadFields(line: CartLine, cart: Cart): PlanPayloadFields | null;
-  receiptInfo(line: CartLine, cart: Cart, createdAt: string): PlanReceiptInfo | null;
-}
-
-export const saleLineExtensions = new ExtensionList<SaleLineExtension>();
-
-/**
- * Work `recordSale` waits for once the sale is stored, before it answers (the card
- * payments marked as used by the sale, so that no other sale can take them). A step
- * that fails is logged ("Sale {n}: " and its message) and the sale stays stored.
- */
-export type RecordStep = (entry: SaleEntry, input: SaleInput) => Promise<void>;
-
-export const afterRecord = new ExtensionList<RecordStep>();
-
-/**
- * Writes that belong to the sale itself, made inside its transaction (over "meta",
- * "outbox", "sales" and "products"): they are stored together with the sale or not at
- * all, so nothing a crash could cut off lies between them (the card payments the sale
- * takes). A write that fails fails the sale.
- */
-export type RecordWrite = (tx: IDBTransaction, entry: SaleEntry, input: SaleInput) => Promise<void> | void;
-
-export const recordWrites = new ExtensionList<RecordWrite>();
+export {
+  afterRecord,
+  type RecordStep,
+  type RecordWrite,
+  recordWrites,
+  type SaleLineExtension,
+  saleLineExtensions,
+} from './sale-extensions';
 
 function firstAnswer<T>(ask: (extension: SaleLineExtension) => T | null): T | null {
   for (const extension of saleLineExtensions.items) {

@@ -5,7 +5,7 @@
 import { tr } from '../../core/i18n';
 import type { SaleEntry, SyncedSale } from '../../core/records/outbox';
 import { subscribe } from '../../core/state';
-import { recordWrites } from '../../selling/sale-record';
+import { recordWrites } from '../../selling/sale-extensions';
 import { beforeRetry, retryChecks } from '../../sync/sale-effects';
 import { cardTxnIdsOfPayments } from './card-ids';
 
