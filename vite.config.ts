@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
@@ -5,17 +6,55 @@ import { DB_NAME, DB_VERSION } from './src/core/db-names.js';
 import { earlyReadScript } from './src/core/early-read.js';
 
 /**
- * Puts the early catalogue read first in the page's head: a start reads its largest
- * data while the app's script is still being fetched and compiled.
+ * The page's Content-Security-Policy: only its own scripts (and the inline early read,
+ * by its hash), styles, fonts and workers. The site's API is on the paired site, which
+ * is not known when the page is built and may be any https address (or an http one on
+ * the local network), so the page allows connections to http(s) addresses; a site that
+ * serves the page sends the same policy as a header, narrowed to its own address, and
+ * the browser enforces both. Inline style stays allowed for the printable pages
+ * (receipts, invoices, reports), which are drawn in a frame from their own HTML with
+ * their own style sheet and take the page's policy. WebAssembly runs the barcode
+ * reader.
+ */
+export function pagePolicy(inlineScript: string): string {
+  const hash = createHash('sha256').update(inlineScript, 'utf8').digest('base64');
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self'",
+    "connect-src 'self' https: http:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/**
+ * Puts the page's policy and the early catalogue read first in the page's head: a start
+ * reads its largest data while the app's script is still being fetched and compiled.
  */
 function earlyRead(): Plugin {
+  const script = earlyReadScript(DB_NAME, DB_VERSION);
   return {
     name: 'pavquin-early-read',
-    // Only the application's own page: the customer display reads no database.
+    // Only the application's own page: the customer display reads no database (and
+    // carries a policy of its own).
     transformIndexHtml: (_html, ctx) =>
       ctx.path.endsWith('/display.html')
         ? []
-        : [{ tag: 'script', children: earlyReadScript(DB_NAME, DB_VERSION), injectTo: 'head-prepend' }],
+        : [
+            {
+              tag: 'meta',
+              attrs: { 'http-equiv': 'Content-Security-Policy', content: pagePolicy(script) },
+              injectTo: 'head-prepend',
+            },
+            { tag: 'script', children: script, injectTo: 'head-prepend' },
+          ],
   };
 }
 

@@ -4,9 +4,11 @@
  * cashier and shows its pairing code with the pairing QR code, gives a device a new
  * code, and revokes devices.
  *
- * Sign-in keeps a session cookie (HttpOnly, SameSite=Strict) and every form carries the
- * session's own token, so another site cannot make the admin's browser act here. Every
- * text put into the page is escaped.
+ * Sign-in keeps a session cookie (HttpOnly, SameSite=Strict, and Secure when the page
+ * is served over https) and every form carries the session's own token, so another
+ * site cannot make the admin's browser act here. Wrong passwords are slowed per client
+ * address and overall (429 with Retry-After); the right one still works for an admin
+ * at an address of their own. Every text put into the page is escaped.
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -14,6 +16,7 @@ import QRCode from 'qrcode';
 import { createPairingCode, type PairingCodeInfo, revokeDevice, sameSecret, sha256, siteName } from './auth';
 import { type DemoContext, data } from './context';
 import { own } from './data';
+import { clientAddress, type GuessLimiter } from './guessing';
 import { escapeHtml, header, readBody, RestError } from './http';
 
 export const ADMIN_PATH = '/wp-admin/admin.php?page=pavquin';
@@ -32,6 +35,7 @@ export class AdminPage {
   constructor(
     private readonly ctx: DemoContext,
     private readonly password: () => string,
+    private readonly guesses: GuessLimiter,
   ) {}
 
   async handle(
@@ -64,10 +68,20 @@ export class AdminPage {
     }
     const action = form.get('action') ?? '';
     if (action === 'login') {
+      const address = clientAddress(req);
+      const wait = this.guesses.admit(address);
+      if (wait !== null) {
+        const text = `Too many wrong passwords. Try again in ${wait} seconds.`;
+        return this.page(res, loginPage(data(this.ctx).single.settings, text), 429, {
+          'Retry-After': String(wait),
+        });
+      }
       const given = form.get('password') ?? '';
       if (!sameSecret(given, this.password())) {
+        this.guesses.failed(address);
         return this.page(res, loginPage(data(this.ctx).single.settings, 'That password is not right.'), 403);
       }
+      this.guesses.succeeded(address);
       const sid = randomBytes(32).toString('base64url');
       this.sessions.set(sha256(sid), {
         csrf: randomBytes(24).toString('base64url'),
@@ -75,7 +89,7 @@ export class AdminPage {
       });
       res.writeHead(303, {
         Location: ADMIN_PATH,
-        'Set-Cookie': `${COOKIE}=${sid}; Path=/wp-admin; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`,
+        'Set-Cookie': `${COOKIE}=${sid}; ${cookieAttributes(this.ctx, req)}; Max-Age=${SESSION_MS / 1000}`,
         'Cache-Control': 'no-store',
       });
       res.end();
@@ -88,7 +102,7 @@ export class AdminPage {
       this.endSession(req);
       res.writeHead(303, {
         Location: ADMIN_PATH,
-        'Set-Cookie': `${COOKIE}=; Path=/wp-admin; HttpOnly; SameSite=Strict; Max-Age=0`,
+        'Set-Cookie': `${COOKIE}=; ${cookieAttributes(this.ctx, req)}; Max-Age=0`,
         'Cache-Control': 'no-store',
       });
       res.end();
@@ -139,8 +153,9 @@ export class AdminPage {
     if (sid) this.sessions.delete(sha256(sid));
   }
 
-  private page(res: ServerResponse, html: string, status: number): void {
+  private page(res: ServerResponse, html: string, status: number, extra: Record<string, string> = {}): void {
     res.writeHead(status, {
+      ...extra,
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': Buffer.byteLength(html),
       'Cache-Control': 'no-store',
@@ -218,6 +233,21 @@ ${rows ? `<div class="scroll"><table><thead><tr><th>Device</th><th>ID</th><th>Ca
 
 function statusLabel(s: string): string {
   return s === 'active' ? 'Paired' : s === 'pending' ? 'Waiting for pairing' : 'Revoked';
+}
+
+/**
+ * Whether the admin's browser reached the page over https: on a TLS connection, behind
+ * a proxy that says so, or on a store whose site address is https (a proxy in front).
+ * A false "yes" only makes the cookie stricter.
+ */
+function overHttps(ctx: DemoContext, req: IncomingMessage): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted === true) return true;
+  if (header(req, 'x-forwarded-proto').trim().toLowerCase() === 'https') return true;
+  return ctx.siteUrl().startsWith('https:');
+}
+
+function cookieAttributes(ctx: DemoContext, req: IncomingMessage): string {
+  return `Path=/wp-admin; HttpOnly; SameSite=Strict${overHttps(ctx, req) ? '; Secure' : ''}`;
 }
 
 function cookie(req: IncomingMessage, name: string): string {

@@ -4,6 +4,7 @@
  * check that the device may use it; uploads from an app older than the site's
  * `min_app_version` are refused with 426 so nothing is recorded by an outdated till.
  */
+import { clientAddress } from './guessing';
 import type { IncomingMessage } from 'node:http';
 import { authenticate, deviceLocations, pair, siteName } from './auth';
 import { cancelCharge, chargeStatus, listCardReaders, simulateCharge, startCharge } from './card';
@@ -33,6 +34,31 @@ interface Call {
   device: SiteDevice | null;
   location: number;
   params: string[];
+}
+
+/**
+ * POST "/pair" with guessing slowed: an address (or, in a rush, every address) that
+ * guessed too often is refused with 429 before its code is even looked at.
+ */
+async function pairGuarded(c: Call): Promise<unknown> {
+  const address = clientAddress(c.req);
+  const wait = c.ctx.pairingGuesses.admit(address);
+  if (wait !== null) {
+    throw new RestError(
+      429,
+      'pair_too_many_attempts',
+      `Too many pairing attempts from this device. Try again in ${wait} seconds.`,
+      { retry_after: wait },
+    );
+  }
+  try {
+    const answer = await pair(c.ctx, c.body);
+    c.ctx.pairingGuesses.succeeded(address);
+    return answer;
+  } catch (err) {
+    if (err instanceof RestError && err.status < 500) c.ctx.pairingGuesses.failed(address);
+    throw err;
+  }
 }
 
 interface Route {
@@ -70,7 +96,7 @@ function bodyLocation(call: Call): number {
 }
 
 const ROUTES: Route[] = [
-  { method: 'POST', path: '/pair', anonymous: true, run: (c) => pair(c.ctx, c.body) },
+  { method: 'POST', path: '/pair', anonymous: true, run: (c) => pairGuarded(c) },
   {
     method: 'GET',
     path: '/ping',

@@ -2,6 +2,7 @@
  * What every endpoint of the demo store shares: the persisted state, the clock, the
  * site's public address, the injected faults, and the change log behind "/changes".
  */
+import type { GuessLimiter } from './guessing';
 import type { ChangeKind, SiteDevice, SiteSale, StoreData, StoreMeta, Tx } from './data';
 import type { Faults } from './faults';
 import type { PersistentStore } from './persistence';
@@ -50,6 +51,8 @@ export interface DemoContext {
   saleRules: SaleRules;
   /** Ids of the top-level products in id order; rebuilt after a catalogue change. */
   parentIds: number[] | null;
+  /** Wrong pairing codes, counted per client address and overall. */
+  pairingGuesses: GuessLimiter;
 }
 
 export function data(ctx: DemoContext): StoreData {

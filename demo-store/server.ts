@@ -17,6 +17,7 @@ import { checkControlAccess, type ControlHooks, handleControl } from './control'
 import { type ControlClient, controlClient } from './control-client';
 import type { StoreData } from './data';
 import { Faults } from './faults';
+import { DEFAULT_GUESS_RULES, GuessLimiter, type GuessRules } from './guessing';
 import { defaultSalesListFormat } from './sales-list';
 import {
   corsHeaders,
@@ -73,6 +74,14 @@ export interface DemoStoreOptions {
   changesPageSize?: number;
   /** When a snapshot of the whole state replaces the journal; default after 2000 commits or 32 MB. */
   compactAfter?: { lines: number; bytes: number };
+  /** How wrong pairing codes and admin passwords are slowed; default `DEFAULT_GUESS_RULES`. */
+  guessRules?: Partial<GuessRules>;
+  /**
+   * Further host names the store answers to, besides those it was started for (the
+   * site address's host, the address it listens on, and loopback or the machine's own
+   * addresses). A request naming any other host (a DNS-rebinding page) is refused.
+   */
+  allowedHosts?: string[];
 }
 
 export interface DemoStore {
@@ -110,6 +119,31 @@ function siteUrlFor(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
+/** The host names a store started with these addresses answers to (lower case, without port). */
+export function hostNamesFor(host: string, siteUrl: string, extra: readonly string[] = []): Set<string> {
+  const names = new Set<string>(['localhost', '127.0.0.1', '::1']);
+  names.add(new URL(siteUrl).hostname.replace(/^\[|\]$/g, '').toLowerCase());
+  if (host === '0.0.0.0' || host === '::' || host === '') {
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? []) names.add(a.address.toLowerCase());
+  } else {
+    names.add(host.replace(/^\[|\]$/g, '').toLowerCase());
+  }
+  for (const name of extra) names.add(name.trim().toLowerCase());
+  return names;
+}
+
+/** The host name a request names in its Host header (lower case, without port or brackets). */
+export function requestHostName(hostHeader: string): string {
+  const value = hostHeader.trim().toLowerCase();
+  if (value.startsWith('[')) {
+    const end = value.indexOf(']');
+    return end < 0 ? value : value.slice(1, end);
+  }
+  const colon = value.indexOf(':');
+  return colon < 0 ? value : value.slice(0, colon);
+}
+
 function newEpoch(): string {
   return randomBytes(6).toString('hex');
 }
@@ -120,6 +154,12 @@ function newEpoch(): string {
  * before any answer arrived, which would hide the loss; once the head has arrived it
  * never does, so the caller sees the failure as a real till would.
  */
+/** The wait a refusal for too many guesses names, as the Retry-After header. */
+function retryAfter(err: RestError): Record<string, string> {
+  const wait = err.data.retry_after;
+  return err.status === 429 && typeof wait === 'number' ? { 'Retry-After': String(wait) } : {};
+}
+
 function cutOff(res: ServerResponse, cors: Record<string, string>): void {
   const start = '{"ok":true,"data":{';
   res.writeHead(200, {
@@ -170,9 +210,15 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     changesPageSize: options.changesPageSize ?? 1000,
     parentIds: null,
     boot: 1,
+    pairingGuesses: new GuessLimiter(now, { ...DEFAULT_GUESS_RULES, ...options.guessRules }),
   };
   watch(persist);
-  const admin = new AdminPage(ctx, () => adminPassword);
+  const admin = new AdminPage(
+    ctx,
+    () => adminPassword,
+    new GuessLimiter(now, { ...DEFAULT_GUESS_RULES, ...options.guessRules }),
+  );
+  let hostNames = new Set<string>();
   const sockets = new Set<import('node:net').Socket>();
   let server: Server;
   let closed = false;
@@ -306,7 +352,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
           cutOff(res, cors);
           return;
         }
-        sendJson(res, err.status, restErrorBody(err), cors, headOnly);
+        sendJson(res, err.status, restErrorBody(err), { ...cors, ...retryAfter(err) }, headOnly);
         return;
       }
       console.error('[demo-store] request failed:', err);
@@ -366,6 +412,14 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse, viaSecure = false): Promise<void> {
+    // Only the host names the store was started for: a page of another site whose name
+    // was pointed at this machine (DNS rebinding) reaches nothing here.
+    if (!hostNames.has(requestHostName(req.headers.host ?? ''))) {
+      req.resume();
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('This site does not answer to that host name.');
+      return;
+    }
     const target = resolveTarget(req.url ?? '/');
     if (ctx.faults.state.down === 'all' && target.kind !== 'control') {
       req.socket.destroy();
@@ -433,6 +487,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
     throw err;
   }
   url = options.siteUrl?.replace(/\/+$/, '') ?? siteUrlFor(host, port);
+  hostNames = hostNamesFor(host, url, options.allowedHosts);
   const loopbackUrl = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host}:${port}`;
 
   const store: DemoStore = {

@@ -2,8 +2,9 @@
  * The site's plain pages: the built client at "/" (so one address is all a newcomer
  * needs), the product pictures of the seed, and the page an online-payment link opens.
  */
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { type DemoContext, data } from './context';
@@ -26,6 +27,40 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json',
 };
+
+/**
+ * The client page's Content-Security-Policy as the site sends it: the page's own
+ * scripts (its inline ones by their hashes), styles, fonts and workers, and the API
+ * only on this site, which serves the page; no other site may frame it. The built page
+ * carries a policy of its own as well (wider for connections: it does not know its
+ * site), and the browser enforces both.
+ */
+export function pagePolicy(html: string): string {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
+    hashes.push(
+      `'sha256-${createHash('sha256')
+        .update(m[2] ?? '', 'utf8')
+        .digest('base64')}'`,
+    );
+  }
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...hashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
 
 const COLORS = ['#1565c0', '#2e7d32', '#6a1b9a', '#c62828', '#ef6c00', '#00838f', '#4e342e', '#37474f'];
 
@@ -125,6 +160,19 @@ export async function serveStatic(
   }
   const name = target.slice(root.length);
   const fixed = name.startsWith(`${sep}assets${sep}`);
+  if (extname(target) === '.html') {
+    const page = await readFile(target);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': page.length,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': pagePolicy(page.toString('utf8')),
+      'Referrer-Policy': 'same-origin',
+    });
+    res.end(headOnly ? undefined : page);
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
     'Content-Length': info.size,

@@ -41,6 +41,10 @@ test('storage full: the sale says so and keeps the cart, the header says so unti
   await refuseWritesWhenFull(page);
   const { deviceId } = await pairDevice(page, store, { until: 'online' });
   await addFirstFound(page, 'water');
+  // The cart as the cashier left it is stored before the device runs full.
+  await expect
+    .poll(async () => (await readMeta<{ lines: unknown[] }>(page, 'current_cart'))?.lines.length)
+    .toBe(1);
   await setFull(page, true);
 
   await pressComplete(page);

@@ -7,6 +7,7 @@
  *   npm start -- --no-build         serve the dist/ already built
  *   npm start -- --port 8080 --host 0.0.0.0
  *   npm start -- --products 20000   a generated catalogue of that size (with --fresh)
+ *   npm start -- --allow-host till.shop.test   another host name the store answers to
  *
  * The admin password and control token come from PQ_DEMO_ADMIN_PASSWORD and
  * PQ_DEMO_CONTROL_TOKEN when set; otherwise new ones are made and printed.
@@ -24,6 +25,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     products: { type: 'string' },
     seed: { type: 'string' },
+    'allow-host': { type: 'string', multiple: true },
   },
 });
 
@@ -51,6 +53,7 @@ const options = {
   host: values.host ?? '127.0.0.1',
   fresh: values.fresh,
   ...(values.data ? { dataDir: values.data } : {}),
+  ...(values['allow-host'] ? { allowedHosts: values['allow-host'] } : {}),
   ...(products ? { catalogue: { products, seed: Number(values.seed ?? 1) || 1 } } : {}),
 };
 

@@ -147,7 +147,11 @@ const LOCK_HOOKS: CartLockHooks = {
     await flushCartSave();
   },
   gained: () => readStoredCartAgain(),
-  changed: () => emit('cart_place'),
+  // Called once the window knows where the cart is, and at each change after.
+  changed: () => {
+    placeKnown = true;
+    emit('cart_place');
+  },
 };
 
 function cartLock(): CartLock {
