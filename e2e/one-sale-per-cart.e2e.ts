@@ -114,14 +114,12 @@ test('two windows of one device: one holds the cart, the other takes it over wit
   await expect(elsewhere(a)).toBeHidden();
   await expect(cartLines(a)).toHaveCount(0);
   await addProduct(a, 'water', 'Mineral Water');
-  // Taken over while its payment dialog is open: "Complete sale" there stores nothing.
+  // Taken over while its payment dialog is open: the dialog closes and nothing is stored there.
   const dialog = await openPayment(a);
   await elsewhere(b).getByRole('button', { name: 'Use here' }).click();
   await expect(cartLines(b)).toHaveCount(1);
-  const print = dialog.getByLabel('Print receipt');
-  if (await print.isChecked()) await print.uncheck();
-  await dialog.getByRole('button', { name: /Complete sale/ }).click();
-  await expect(dialog).toContainText('The cart is open in another window.');
+  await expect(dialog).toBeHidden();
+  await expect(elsewhere(a)).toBeVisible();
   expect(await storedSales(a)).toHaveLength(1);
   await completeCart(b);
 

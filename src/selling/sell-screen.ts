@@ -6,7 +6,7 @@
  */
 import './sell.css';
 import { coalesced, OUTBOX_REDRAW_GAP_MS } from '../core/coalesce';
-import { topModal } from '../core/dialogs';
+import { closeModal, topModal } from '../core/dialogs';
 import { afterNextPaint, h } from '../core/dom';
 import { tr } from '../core/i18n';
 import { isTypingTarget } from '../core/keys';
@@ -30,6 +30,7 @@ import {
   useCartHere,
 } from './cart';
 import { buildCartPane, renderCartPanel } from './cart-panel';
+import { PAYMENT_DIALOG_ID } from './dom-ids';
 import { chooseCustomer, openNewCustomerForm, refreshCustomerField } from './customers';
 import { linkedHost } from './host-link';
 import type { Cart, CartLine } from './pricing';
@@ -260,6 +261,9 @@ export function wireSellScreen(): void {
     if (isShown()) refreshCustomerField();
   });
   subscribe('cart_place', () => {
+    // The cart went to another window: a payment begun here would sell a cart this window
+    // no longer holds.
+    if (cartOpenElsewhere()) closeModal(PAYMENT_DIALOG_ID);
     if (isShown()) drawCartPlace();
   });
   // A cart changed in the last 150 ms is written before the page goes away.
