@@ -365,7 +365,18 @@ test('a long history draws more rows as the cashier scrolls, and the search find
   await expect(numbers).toHaveCount(300);
   await expect(numbers.last()).toHaveText('Q-000021');
 
-  await page.getByRole('searchbox', { name: 'Search number or customer…' }).fill('nusrat');
+  // A term whose newest matches are the rows already drawn keeps the first of them, and
+  // only the term's own rows follow as the list is scrolled: the 21 numbers from
+  // Q-000320 down to Q-000300, not the 300 drawn before.
+  const search = page.getByRole('searchbox', { name: 'Search number or customer…' });
+  await search.pressSequentially('q-0003');
+  await expect(numbers).toHaveCount(12);
+  await expect(numbers.first()).toHaveText('Q-000320');
+  await page.mouse.wheel(0, 4000);
+  await expect(numbers).toHaveText(
+    Array.from({ length: 21 }, (_, i) => `Q-000${String(320 - i).padStart(3, '0')}`),
+  );
+  await search.fill('nusrat');
   await expect(numbers).toHaveText(['Q-000001']);
   await expect(history.getByText(/Showing the newest/)).toBeHidden();
 

@@ -212,6 +212,9 @@ export function showPage(page: string): void {
   el.textContent = '';
   el.removeAttribute('aria-busy');
   el.dataset.page = currentPage;
+  // The root names the page too, for the rules that size the whole screen by it: a
+  // selector on what the root contains would be checked again at every change of any page.
+  findAppRoot()?.setAttribute('data-page', currentPage);
   markActiveTool(currentPage);
   closeAllModals();
   drawPage(el, pages.get(currentPage));

@@ -108,6 +108,7 @@ export function findAppRoot(): HTMLElement | null {
 export function clearScreen(): void {
   const el = findAppRoot();
   if (!el) return;
+  el.removeAttribute('data-page');
   for (const child of [...el.children]) {
     if (child.id === TOAST_AREA_ID || child.classList.contains('modal-backdrop')) continue;
     child.remove();

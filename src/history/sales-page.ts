@@ -123,9 +123,12 @@ function drawList(): void {
       h('li.hempty', null, rows.length === 0 ? tr('No sales yet.') : tr('No sales match the search.')),
     );
   } else {
-    parts.list.textContent = '';
     // without an observer (an old web view) the whole list is drawn at once
-    drawMore(watcher ? FIRST_ROWS : ROWS_SHOWN);
+    const first = watcher ? FIRST_ROWS : ROWS_SHOWN;
+    if (!keepFirstRows(first)) {
+      parts.list.textContent = '';
+      drawMore(first);
+    }
     rearm();
   }
   parts.more.hidden = found.matched <= found.rows.length;
@@ -135,6 +138,24 @@ function drawList(): void {
         n: found.rows.length,
         total: found.matched,
       });
+}
+
+/**
+ * When the list already begins with the rows the term finds first (a key that keeps the
+ * newest matches, such as the next letter of an invoice prefix), those rows stay in the
+ * page and only the ones after them go: taking them out and putting them back would lay
+ * out and paint every row again.
+ */
+function keepFirstRows(count: number): boolean {
+  if (!parts) return false;
+  const list = parts.list;
+  const first = found.rows.slice(0, count);
+  if (list.children.length < first.length) return false;
+  if (!first.every((r, i) => list.children[i] === drawnRows.get(r.sale))) return false;
+  while (list.children.length > first.length) list.lastElementChild?.remove();
+  drawnCount = first.length;
+  gateOnlineControls(list);
+  return true;
 }
 
 let listEnd: HTMLElement | null = null;
