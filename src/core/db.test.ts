@@ -20,6 +20,7 @@ import {
   setMeta,
   setSetting,
   txGet,
+  txGetAllIndexed,
   txPut,
 } from './db';
 import { freshFactory } from './idb.test-util';
@@ -61,8 +62,24 @@ describe('schema', () => {
     ['customers', 'id', false, []],
     ['taxes', 'id', false, []],
     ['held_carts', 'id', false, []],
-    ['outbox', 'client_uuid', false, [['seq', 'seq']]],
-    ['sales', 'client_uuid', false, [['created_at', 'created_at']]],
+    [
+      'outbox',
+      'client_uuid',
+      false,
+      [
+        ['seq', 'seq'],
+        ['session', 'payload.session_uuid'],
+      ],
+    ],
+    [
+      'sales',
+      'client_uuid',
+      false,
+      [
+        ['created_at', 'created_at'],
+        ['session', 'payload.session_uuid'],
+      ],
+    ],
     ['sync_log', 'id', true, []],
     ['sessions', 'session_uuid', false, []],
   ] as const)('a first start creates %s keyed on %s', async (name, keyPath, autoIncrement, indexes) => {
@@ -92,7 +109,7 @@ describe('schema', () => {
     v1.close();
 
     const db = await openDatabase();
-    expect(db.version).toBe(2);
+    expect(db.version).toBe(DB_VERSION);
     expect([...db.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
     expect(await getMeta('local_seq', 0)).toBe(41);
     expect(await getAllRecords('products')).toEqual([
@@ -101,6 +118,37 @@ describe('schema', () => {
     ]);
     await putRecord('outbox', { client_uuid: 'u1', seq: 1 });
     expect(await countRecords('outbox')).toBe(1);
+  });
+
+  it('an upgrade from version 2 indexes the stored sales by their register session', async () => {
+    const v2 = await rawOpen(DB_NAME, 2, (db) => {
+      db.createObjectStore('outbox', { keyPath: 'client_uuid' }).createIndex('seq', 'seq');
+      db.createObjectStore('sales', { keyPath: 'client_uuid' }).createIndex('created_at', 'created_at');
+    });
+    const sale = (uuid: string, session: string | null) => ({
+      client_uuid: uuid,
+      payload: { session_uuid: session },
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = v2.transaction(['outbox', 'sales'], 'readwrite');
+      tx.objectStore('outbox').put({ ...sale('q1', 's1'), seq: 1 });
+      tx.objectStore('outbox').put({ ...sale('q2', null), seq: 2 });
+      tx.objectStore('sales').put(sale('c1', 's1'));
+      tx.objectStore('sales').put(sale('c2', 's2'));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    v2.close();
+
+    await openDatabase();
+    const found = await runTransaction(['outbox', 'sales'], 'readonly', (tx) =>
+      Promise.all([
+        txGetAllIndexed<{ client_uuid: string }>(tx, 'outbox', 'session', 's1'),
+        txGetAllIndexed<{ client_uuid: string }>(tx, 'sales', 'session', 's1'),
+      ]),
+    );
+    expect(found.map((list) => list.map((r) => r.client_uuid))).toEqual([['q1'], ['c1']]);
+    expect(await countRecords('outbox')).toBe(2);
   });
 
   it('the sync log assigns increasing integer keys on insert', async () => {

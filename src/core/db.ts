@@ -56,6 +56,15 @@ export const STORE_SCHEMA = {
   sessions: { keyPath: 'session_uuid', autoIncrement: false },
 } as const satisfies Record<StoreName, StoreSchema>;
 
+/**
+ * Indexes beyond each store's first one; an upgrade adds those an older database lacks.
+ * "session" finds a register session's sales and events without reading every sale.
+ */
+export const EXTRA_INDEXES: Partial<Record<StoreName, readonly { name: string; keyPath: string }[]>> = {
+  outbox: [{ name: 'session', keyPath: 'payload.session_uuid' }],
+  sales: [{ name: 'session', keyPath: 'payload.session_uuid' }],
+};
+
 export const BLOCKED_MESSAGE = 'Database is blocked by another window';
 
 export type TxMode = 'readonly' | 'readwrite';
@@ -95,13 +104,26 @@ function createMissingStores(db: IDBDatabase): void {
   }
 }
 
+/** During an upgrade: the extra indexes a store lacks (the records it holds are indexed at once). */
+function createMissingIndexes(tx: IDBTransaction): void {
+  for (const [name, indexes] of Object.entries(EXTRA_INDEXES)) {
+    const store = tx.objectStore(name);
+    for (const index of indexes ?? []) {
+      if (!store.indexNames.contains(index.name)) store.createIndex(index.name, index.keyPath);
+    }
+  }
+}
+
 function open(): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     let settled = false;
     const request = currentFactory().open(DB_NAME, DB_VERSION);
     // Older schemas only gain the stores they lack; existing stores and their
     // records stay exactly as they are.
-    request.onupgradeneeded = () => createMissingStores(request.result);
+    request.onupgradeneeded = () => {
+      createMissingStores(request.result);
+      if (request.transaction) createMissingIndexes(request.transaction);
+    };
     request.onblocked = () => {
       settled = true;
       reject(new Error(BLOCKED_MESSAGE));
@@ -170,6 +192,20 @@ export function txGet<T = unknown>(
 
 export function txGetAll<T = unknown>(tx: IDBTransaction, store: StoreName): Promise<T[]> {
   return req<T[]>(tx.objectStore(store).getAll());
+}
+
+/**
+ * The records of `store` whose index `index` holds `key`; every record of the store when
+ * the index is missing (a database opened by other code), so callers still filter.
+ */
+export function txGetAllIndexed<T = unknown>(
+  tx: IDBTransaction,
+  store: StoreName,
+  index: string,
+  key: IDBValidKey,
+): Promise<T[]> {
+  const os = tx.objectStore(store);
+  return req<T[]>(os.indexNames.contains(index) ? os.index(index).getAll(key) : os.getAll());
 }
 
 export function txCount(tx: IDBTransaction, store: StoreName): Promise<number> {

@@ -29,9 +29,9 @@ function noRow(entry: { local_number: string; status: string }) {
 export function installRegister(app: AppHost): void {
   const host: RegisterScreenHost = {
     syncOutbox: (force) => syncOutbox(force),
-    showReport: (sessionUuid) => {
+    showReport: (sessionUuid, closed) => {
       void import('./report-page').then((page) => {
-        page.selectReport(sessionUuid ?? '');
+        page.selectReport(sessionUuid ?? '', closed);
         app.showPage('report');
       });
     },

@@ -13,7 +13,8 @@ import { AppState, notify, subscribe } from '../core/state';
 import { locationName } from '../store/locations';
 import type { OutboxEntry } from '../core/records/outbox';
 import { getRecord } from '../core/db';
-import type { RegisterSession } from './register-types';
+import type { HandedReport, RegisterSession } from './register-types';
+import { sessionReportOf } from './report-data';
 import { shortTime, signedMoney } from './report';
 import { registerStateBadge } from './register-badge';
 import { foreignSiteRegister, registerScreen, typedAmount } from './session-rules';
@@ -32,7 +33,8 @@ export interface RegisterScreenHost {
   /** An upload run; forced runs send entries whose retry time has not come yet. */
   syncOutbox(force: boolean): Promise<void>;
   /** The report page, with a register session selected (none: the page's own choice). */
-  showReport(sessionUuid?: string): void;
+  /** Shows the report page; `closed`: the session with its report as just worked out, drawn without reading them again. */
+  showReport(sessionUuid?: string, closed?: HandedReport): void;
   /** The header's register chip follows the register's state. */
   refreshChip(): void;
 }
@@ -198,7 +200,10 @@ function openBody(host: RegisterScreenHost, session: RegisterSession, expected: 
       host.refreshChip();
       await reportRegisterOutcome(host, made.entry.client_uuid, tr('Register closed'));
       host.refreshChip();
-      host.showReport(made.session.session_uuid);
+      host.showReport(made.session.session_uuid, {
+        session: made.session,
+        figures: sessionReportOf(made.session, made.sales, made.returns),
+      });
     } catch (error) {
       notify(messageOf(error), 'err');
     }

@@ -141,3 +141,9 @@ export type ReportFigures = {
   /** Items of this report the site has not confirmed yet. */
   pending: number;
 };
+
+/** A session's report as a closing has just worked it out, handed to the report page. */
+export interface HandedReport {
+  session: RegisterSession;
+  figures: ReportFigures;
+}

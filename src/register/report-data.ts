@@ -5,7 +5,7 @@ import { runTransaction, txGetAll } from '../core/db';
 import { AppState } from '../core/state';
 import { apiRequest } from '../store/api';
 import { locationName } from '../store/locations';
-import type { RegisterSession, ReportFigures } from './register-types';
+import type { RegisterSession, ReportFigures, ReturnFigures } from './register-types';
 import {
   buildDayReport,
   buildSessionReport,
@@ -49,8 +49,16 @@ export async function sessionReport(session: RegisterSession): Promise<ReportFig
     sessionSales(session.session_uuid),
     returnsOf().sessionReturns(session.session_uuid),
   ]);
-  const records: readonly unknown[] = sales;
-  const report = buildSessionReport(session, records.filter(isReportSale), returns, facts());
+  return sessionReportOf(session, sales, returns);
+}
+
+/** The Z report of a session from its sales and returns as already read (a closing has them at hand). */
+export function sessionReportOf(
+  session: RegisterSession,
+  sales: readonly unknown[],
+  returns: ReturnFigures,
+): ReportFigures {
+  const report = buildSessionReport(session, sales.filter(isReportSale), returns, facts());
   return { ...report, location: report.location || locationName(session.location_id) };
 }
 

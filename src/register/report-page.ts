@@ -13,7 +13,7 @@ import { AppState, notify, subscribe } from '../core/state';
 import { printReport } from '../output/print';
 import { currentLocationId, locationName } from '../store/locations';
 import type { PrintLayout } from '../core/records/catalogue';
-import type { RegisterSession, ReportFigures } from './register-types';
+import type { HandedReport, RegisterSession, ReportFigures } from './register-types';
 import { longTime, moveTypeText, reportRows, reportStatusText, reportTitle } from './report';
 import { dayReport, fetchServerReport, sessionReport, today } from './report-data';
 import { reportPageHtml, reportPrintRows } from './report-print';
@@ -56,9 +56,17 @@ const state: PageState = {
 };
 let unsubscribers: (() => void)[] = [];
 
-/** Selects a report ("day" or a `session_uuid`) for the next drawing. */
-export function selectReport(key: string): void {
+/** A report handed over with a selection, drawn at once by the next drawing instead of being read. */
+let handedOver: (HandedReport & { key: string }) | null = null;
+
+/**
+ * Selects a report ("day" or a `session_uuid`) for the next drawing. `report`: that
+ * session and its report as the caller has just worked them out (a closing), so the page shows it
+ * without reading the session's sales again.
+ */
+export function selectReport(key: string, report?: HandedReport): void {
   state.selected = key;
+  handedOver = report && key !== '' ? { ...report, key } : null;
 }
 
 function sessionOption(s: RegisterSession): string {
@@ -228,6 +236,17 @@ async function rebuild(): Promise<void> {
   if (!state.container) return;
   const generation = ++state.generation;
   const location = currentLocationId();
+  const given = handedOver?.key === state.selected ? handedOver : null;
+  handedOver = null;
+  if (given) {
+    // Shown at once; the session list for the selector follows.
+    state.local = given.figures;
+    state.session = given.session;
+    state.server = null;
+    state.error = '';
+    sessionsListed = [];
+    draw();
+  }
   const sessions = (await listSessions())
     .filter((s) => s.status !== 'rejected' && (!location || s.location_id === location))
     .slice(0, REPORT_SESSIONS_LISTED);
@@ -235,7 +254,12 @@ async function rebuild(): Promise<void> {
     state.selected = currentSession()?.session_uuid ?? sessions[0]?.session_uuid ?? DAY;
   const session = sessions.find((s) => s.session_uuid === state.selected);
   if (!session) state.selected = DAY;
-  const local = session ? await sessionReport(session) : await dayReport(today(), location);
+  const local =
+    given && session
+      ? given.figures
+      : session
+        ? await sessionReport(session)
+        : await dayReport(today(), location);
   if (generation !== state.generation) return;
   sessionsListed = sessions;
   state.local = local;

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteRecord, getAllRecords, getMeta, getRecord, setMeta } from '../core/db';
-import { AppState } from '../core/state';
+import { AppState, subscribe } from '../core/state';
 import type { OutboxEntry, RegisterEntry } from '../core/records/outbox';
 import { loadCurrentSession } from '../store/locations';
 import { DHANMONDI, freshRegister, storeSale, testSale, UTTARA } from './register.test-util';
 import type { RegisterSession } from './register-types';
+import { sessionReport, sessionReportOf } from './report-data';
 import {
   closeRegisterSession,
   expectedCash,
@@ -32,7 +33,12 @@ async function registerEntries(): Promise<RegisterEntry[]> {
 describe('opening, moving cash and closing', () => {
   it('stores each event with its session, in queue order after the sales before it', async () => {
     await setMeta('local_seq', 4);
+    const changes: unknown[] = [];
+    const stop = subscribe('outbox', (change) => changes.push(change));
     const opened = await openRegisterSession(10_000, 'morning');
+    stop();
+    // One more entry waits; no stock moved, so nobody reads the queue again for it.
+    expect(changes).toEqual([{ stockKept: true, outbox: 1, issues: 0 }]);
     const inMove = await recordCashMove('in', 2_000, 'bank');
     await setMeta('local_seq', 5);
     const outMove = await recordCashMove('out', 500, '');
@@ -169,6 +175,24 @@ describe('opening, moving cash and closing', () => {
     expect(AppState.session).toBeNull();
     await loadCurrentSession();
     expect(AppState.session).toBeNull();
+    // The report the closing hands to the report page is the one its stored records give.
+    expect(closed.sales.map((s) => s.client_uuid)).toEqual([cash.client_uuid, mixed.client_uuid]);
+    expect(sessionReportOf(closed.session, closed.sales, closed.returns)).toEqual(
+      await sessionReport(closed.session),
+    );
+  });
+
+  it('a closing whose returns cannot be read fails and leaves the session open', async () => {
+    const { session } = await openRegisterSession(10_000);
+    setReturnsSource({
+      sessionReturns: async () => {
+        throw new Error('returns unreadable');
+      },
+      dayReturns: async () => ({ count: 0, total: 0, refunds_cash: 0 }),
+    });
+    await expect(closeRegisterSession(10_000)).rejects.toThrow('returns unreadable');
+    expect(await getSession(session.session_uuid)).toMatchObject({ status: 'open' });
+    expect((await registerEntries()).map((e) => e.type)).toEqual(['open']);
   });
 
   it('forgets the site register that its own session had become', async () => {

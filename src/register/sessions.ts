@@ -7,7 +7,7 @@
  * `reconcileRegisterEvent`, which re-reads the session in the transaction that writes
  * it, so an answer never overwrites a move made while the request was under way.
  */
-import { runTransaction, txGet, txGetAll, txPut } from '../core/db';
+import { runTransaction, txGet, txGetAll, txGetAllIndexed, txPut } from '../core/db';
 import { tr } from '../core/i18n';
 import { currentCurrency, minorToPlain } from '../core/money';
 import { AppState, emit } from '../core/state';
@@ -21,6 +21,7 @@ import type {
   EventSeq,
   RegisterIssue,
   RegisterSession,
+  ReturnFigures,
   SiteRegister,
 } from './register-types';
 import {
@@ -109,9 +110,10 @@ function isSaleRecord(x: unknown): x is RegisterSale {
 }
 
 async function txSessionSales(tx: IDBTransaction, sessionUuid: string): Promise<RegisterSale[]> {
+  // Through the session index: a day's confirmed sales are not read to find one session's.
   const [queued, confirmed] = await Promise.all([
-    txGetAll<unknown>(tx, 'outbox'),
-    txGetAll<unknown>(tx, 'sales'),
+    txGetAllIndexed<unknown>(tx, 'outbox', 'session', sessionUuid),
+    txGetAllIndexed<unknown>(tx, 'sales', 'session', sessionUuid),
   ]);
   return sessionSalesOf(sessionUuid, queued.filter(isSaleRecord), confirmed.filter(isSaleRecord));
 }
@@ -217,8 +219,9 @@ async function txRecordEvent(
   return { session: next, entry: made.entry };
 }
 
+/** A register event was queued: one more entry waits, and no stock or serial moved. */
 function announce(): void {
-  emit('outbox');
+  emit('outbox', { stockKept: true, outbox: 1, issues: 0 });
   emit('session');
 }
 
@@ -309,16 +312,59 @@ export async function recordCashMove(type: 'in' | 'out', amount: number, reason:
   return made;
 }
 
+/** How many small reads a closing makes, at most, while it waits for the returns' own read. */
+const RETURNS_WAIT_READS = 2000;
+
+/**
+ * Inside the closing's transaction: the returns figures read beside it. A transaction
+ * ends once nothing of it is asked for, so it asks for one small record at a time
+ * until they are in; a read that never ends fails the closing rather than hanging it.
+ */
+async function txAwaitReturns(
+  tx: IDBTransaction,
+  returns: { figures: ReturnFigures | null; failure: { error: unknown } | null },
+): Promise<ReturnFigures> {
+  for (let reads = 0; reads < RETURNS_WAIT_READS; reads++) {
+    if (returns.failure) throw returns.failure.error;
+    if (returns.figures) return returns.figures;
+    await txGet(tx, 'meta', 'event_seq');
+  }
+  throw new Error(tr('The returns of the session could not be read.'));
+}
+
+/** A closing as recorded, with the session's sales and returns it counted (its report needs nothing more). */
+export interface Closed extends Recorded {
+  sales: readonly RegisterSale[];
+  returns: ReturnFigures;
+}
+
 /** Closes the current session with the counted cash; its closing event lists its sales. */
-export async function closeRegisterSession(counted: number, note = ''): Promise<Recorded> {
+export async function closeRegisterSession(counted: number, note = ''): Promise<Closed> {
   const stores = ['sessions', 'outbox', 'meta', 'sales'] as const;
-  const refunds = currentSession()
-    ? await returnsOf().sessionReturns(currentSession()?.session_uuid ?? '')
-    : NO_RETURNS;
+  // The returns are read beside the closing's own reads rather than before them: one
+  // wait for the database after the press instead of two.
+  const open = currentSession();
+  const returns: { figures: ReturnFigures | null; failure: { error: unknown } | null } = {
+    figures: open ? null : NO_RETURNS,
+    failure: null,
+  };
+  if (open) {
+    returnsOf()
+      .sessionReturns(open.session_uuid)
+      .then(
+        (figures) => {
+          returns.figures = figures;
+        },
+        (error: unknown) => {
+          returns.failure = { error };
+        },
+      );
+  }
   const made = await runTransaction(stores, 'readwrite', async (tx) => {
     const session = await txOpenSession(tx);
     const count = checkedAmount(counted, 0);
     const sales = await txSessionSales(tx, session.session_uuid);
+    const refunds = await txAwaitReturns(tx, returns);
     const effects = [...sessionEffects(session), ...saleEffects(sales, decimals())];
     const expected = expectedFromEffects(effects) - refunds.refunds_cash;
     const closing: RegisterSession = {
@@ -333,13 +379,14 @@ export async function closeRegisterSession(counted: number, note = ''): Promise<
     if (closing.register_id !== 0 && site?.id === closing.register_id) {
       tx.objectStore('meta').put({ key: 'register', value: null } satisfies MetaRecord);
     }
-    return txRecordEvent(tx, closing, {
+    const recorded = await txRecordEvent(tx, closing, {
       type: 'close',
       counted: count,
       expected,
       note,
       sale_uuids: sales.map((s) => s.client_uuid),
     });
+    return { ...recorded, sales, returns: refunds };
   });
   if (made.session.register_id !== 0 && AppState.register?.id === made.session.register_id)
     AppState.register = null;

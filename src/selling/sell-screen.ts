@@ -249,10 +249,10 @@ export function wireSellScreen(): void {
         if (isShown()) renderTiles();
       });
   }, OUTBOX_REDRAW_GAP_MS);
-  // A step of the upload (a sale being sent, or confirmed with its stock hold) leaves
-  // stock and serials as they were: only other changes redraw.
+  // A step of the upload (a sale being sent, or confirmed with its stock hold) and a
+  // register event leave stock and serials as they were: only other changes redraw.
   subscribe('outbox', (change) => {
-    if (!change?.upload) redrawStock();
+    if (!change?.stockKept) redrawStock();
   });
   subscribe('net', () => {
     if (isShown()) renderCartPanel();

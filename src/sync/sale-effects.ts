@@ -181,7 +181,7 @@ export async function afterConfirmation(c: Confirmation, moved: boolean): Promis
   }
   emit('sale_confirmed', { sale: c.synced, answer: c.answer });
   emit('synced', c.synced);
-  emit('outbox', { upload: true, outbox: -1, issues: 0 });
+  emit('outbox', { stockKept: true, outbox: -1, issues: 0 });
 }
 
 // ---------------------------------------------------------------------------

@@ -65,7 +65,7 @@ interface Marked {
 /** How the counts move when a sale is marked as being sent (1) or put back (-1). */
 function markChange(marked: Marked, direction: 1 | -1): OutboxChange {
   // "syncing" waits like "pending" and is no issue; an entry in "error" is one.
-  return { upload: true, outbox: 0, issues: marked.before.status === 'error' ? -direction : 0 };
+  return { stockKept: true, outbox: 0, issues: marked.before.status === 'error' ? -direction : 0 };
 }
 
 function unreadableMessage(d: Extract<SaleDecision, { kind: 'retry' }>): string {
