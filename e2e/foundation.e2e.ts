@@ -1,6 +1,7 @@
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DB_VERSION } from '../src/core/db';
 import { storeNames } from './pages/local-db';
 import { expect, openTestDoor, test } from './shell';
 import { serveDist } from './static-server';
@@ -23,7 +24,7 @@ test('the page boots, creates the ten stores of the local database and, unpaired
   appUrl,
 }) => {
   await page.goto(appUrl);
-  await expect.poll(() => storeNames(page, 2)).toEqual(TEN_STORES);
+  await expect.poll(() => storeNames(page, DB_VERSION)).toEqual(TEN_STORES);
   const app = page.locator('#app');
   await expect(app).toHaveAttribute('data-theme', 'auto');
   await expect(app).toHaveAttribute('data-view', 'grid');
@@ -158,7 +159,7 @@ test('the app shell loads again with the network cut after a first visit', async
   await page.waitForFunction(() => window.pqTest !== undefined);
   const bodyFont = await page.locator('#app').evaluate((el) => getComputedStyle(el).fontFamily);
   expect(bodyFont).toContain('Noto Sans Bengali');
-  await expect.poll(() => storeNames(page, 2)).toEqual(TEN_STORES);
+  await expect.poll(() => storeNames(page, DB_VERSION)).toEqual(TEN_STORES);
 });
 
 test('a new build takes over only once the open dialog is closed', async ({ page }) => {
