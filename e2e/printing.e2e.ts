@@ -4,7 +4,8 @@ import type { ReceiptSale } from '../src/output/receipt-doc';
 import { test as storeTest } from './fixtures';
 import { pairDevice } from './pages/pairing';
 import { addProduct, openPayment, saleDone } from './pages/sell';
-import { printedPages, recordPrints } from './pages/print';
+import { putRecords, readRecord } from './pages/local-db';
+import { printedDocuments, printedPages, printToPdf, recordPrints } from './pages/print';
 import { serveFixturePage } from './static-server';
 
 // The page builder and the print frame are built once per file from e2e/fixtures/print-pages.
@@ -316,3 +317,61 @@ storeTest(
     await expect(page.locator('iframe.print-frame')).toHaveCount(1);
   },
 );
+
+storeTest.describe('printed on a machine without a Bengali system font', () => {
+  // The labels of a Bengali receipt and invoice as the PDF's text holds them; the taka sign is among them.
+  const RECEIPT_WORDS = ['রসিদ', 'তারিখ', 'গ্রাহক', 'ধন্যবাদ!', '৳ 20.00'];
+  const INVOICE_WORDS = ['বিল প্রাপক', 'পরিমাণ', 'উপমোট', 'ধন্যবাদ!', '৳ 20.00'];
+
+  for (const paper of [80, 58] as const) {
+    storeTest(
+      `a Bengali sale prints its receipt on ${paper} mm paper and its invoice on A4, every glyph from the shipped faces`,
+      async ({ page, store, browser }) => {
+        await recordPrints(page);
+        await pairDevice(page, store, { until: 'online' });
+        if (paper === 58) {
+          const prefs = await readRecord<{ key: string; value: Record<string, unknown> }>(
+            page,
+            'settings',
+            'prefs',
+          );
+          await putRecords(page, 'settings', [
+            { key: 'prefs', value: { ...(prefs?.value ?? {}), paper: 58 } },
+          ]);
+        }
+        await page.evaluate(() => localStorage.setItem('pq_lang', 'bn'));
+        await page.reload();
+        await addProduct(page, 'Mineral Water 500ml');
+        const dialog = await openPayment(page);
+        await dialog.locator('.pay-complete').click();
+        const done = saleDone(page);
+        await expect(done.locator('.done-synced')).toBeVisible();
+        await expect.poll(async () => (await printedDocuments(page)).length).toBe(1);
+        await done.locator('.done-a4').click();
+        await expect.poll(async () => (await printedDocuments(page)).length).toBe(2);
+        const [receipt, invoice] = await printedDocuments(page);
+
+        // The page waited for the faces its Bengali text needs before its dialog opened.
+        expect(receipt?.faces).toEqual(
+          expect.arrayContaining(['Pavquin Bengali 400', 'Pavquin Bengali 700']),
+        );
+        const slim = await printToPdf(browser, store.url, receipt?.html ?? '');
+        expect(slim.pages).toBe(1);
+        expect(slim.widthMm).toBeCloseTo(paper, 0);
+        // As long as the receipt, not a sheet: a page of the default stand-in length would be 297 mm.
+        expect(slim.heightMm).toBeGreaterThan(60);
+        expect(slim.heightMm).toBeLessThan(200);
+        expect(slim.fonts).toEqual(
+          expect.arrayContaining(['NotoSansBengali-Regular', 'NotoSansBengali-Bold']),
+        );
+        for (const word of RECEIPT_WORDS) expect(slim.text).toContain(word);
+
+        const a4 = await printToPdf(browser, store.url, invoice?.html ?? '');
+        expect(a4.widthMm).toBeCloseTo(210, 0);
+        expect(a4.heightMm).toBeCloseTo(297, 0);
+        expect(a4.fonts).toEqual(expect.arrayContaining(['NotoSansBengali-Regular', 'NotoSansBengali-Bold']));
+        for (const word of INVOICE_WORDS) expect(a4.text).toContain(word);
+      },
+    );
+  }
+});

@@ -8,10 +8,10 @@ import {
   buildReturnPage,
   escapeHtml,
   formatInvoiceDate,
-  PAGE_CONTENT_SECURITY,
   type PrintLayout,
   safeLogoUrl,
 } from './print-pages';
+import { pageSecurity, PLAIN_LOOK } from './page-frame';
 import type { ReceiptSale } from './receipt-doc';
 import { testLine, testSale, testTemplate } from './receipt-fixtures.test-util';
 
@@ -121,34 +121,25 @@ describe('page frame', () => {
       expect(doc.title).toBe(title);
       expect(doc.querySelectorAll('script, link, iframe, object')).toHaveLength(0);
       const rule = doc.head.querySelector('meta[http-equiv="Content-Security-Policy"]');
-      expect(rule?.getAttribute('content')).toBe(PAGE_CONTENT_SECURITY);
+      expect(rule?.getAttribute('content')).toBe(pageSecurity(PLAIN_LOOK, true));
       // A rule given after the style sheet would not cover it.
-      expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<style>'));
+      expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<style'));
       expect(doc.querySelector('meta[charset]')?.getAttribute('charset')).toBe('utf-8');
     },
   );
 
-  it('the content rule allows no script, no outside style or font, and images only from web and data addresses', () => {
-    const directives = new Map(
-      PAGE_CONTENT_SECURITY.split(';').map((d) => {
-        const [name = '', ...values] = d.trim().split(/\s+/);
-        return [name, values.join(' ')];
-      }),
-    );
-    expect(directives.get('default-src')).toBe("'none'");
-    expect(directives.get('script-src')).toBe("'none'");
-    expect(directives.get('font-src')).toBe("'none'");
-    expect(directives.get('style-src')).toBe("'unsafe-inline'");
-    expect(directives.get('img-src')).toBe('https: http: data:');
-  });
-
-  it.each(LAYOUTS)('%s: the layout sets its paper', (layout) => {
-    const html = buildReceiptPage(sale(), template, layout);
-    if (layout === 'slim') {
-      expect(html).toContain('size: 80mm auto; margin: 0;');
-      expect(html).toContain('width: 72mm');
-    } else {
-      expect(html).toContain('size: A4; margin: 14mm;');
+  it.each([
+    ['slim', 80, 'size: 80mm 297mm; margin: 0;', 'width: 72mm'],
+    ['slim', 58, 'size: 58mm 297mm; margin: 0;', 'width: 48mm'],
+    ['a4', 80, 'size: A4; margin: 14mm;', ''],
+  ] as const)('%s on %i mm rolls: the page sets its paper', (layout, paper, size, width) => {
+    const look = { ...PLAIN_LOOK, paper };
+    for (const html of [
+      buildReceiptPage(sale(), template, layout, look),
+      buildReturnPage(ret(), template, layout, look),
+    ]) {
+      expect(html).toContain(`<style id="page-size">@page { ${size} }</style>`);
+      expect(html).toContain(width);
     }
   });
 });

@@ -8,41 +8,28 @@
  * - every text that comes from data (names, notes, addresses, the template) goes
  *   through `escapeHtml`, so a product called "<script>" prints as those characters;
  * - the page carries a content security rule that allows no script at all and no
- *   resource from outside except images, so even a page built from hostile data
- *   cannot run anything inside the application's origin;
+ *   resource from outside except images (and the shipped faces from the application's
+ *   own origin), so even a page built from hostile data cannot run anything inside
+ *   the application's origin;
  * - the pages show what the stored record holds and never compute an amount.
  */
-import { currentLanguage, numberLocale, tr } from '../core/i18n';
+import { numberLocale, tr } from '../core/i18n';
 import { formatMoney, qtyToText } from '../core/money';
 import type { ReturnRecord } from '../core/records/return';
 import type { ReceiptSnapshot } from '../core/records/sale';
 import type { PrintLayout, ReceiptTemplate } from '../core/records/catalogue';
+import {
+  escapeHtml,
+  type PageLook,
+  PLAIN_LOOK,
+  type PaperWidth,
+  printDocument,
+  rollBodyWidth,
+} from './page-frame';
 import { planReceiptNotes, type ReceiptSale, receiptNumber } from './receipt-doc';
 
 export type { PrintLayout };
-
-/**
- * The page's content security rule: images from https, http and data addresses and the
- * page's own inline style; no scripts, frames, fonts, style sheets or connections.
- */
-export const PAGE_CONTENT_SECURITY =
-  "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; " +
-  "script-src 'none'; object-src 'none'; frame-src 'none'; font-src 'none'; connect-src 'none'; " +
-  "base-uri 'none'; form-action 'none'";
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** The text with & < > " ' written as entities; null and undefined count as empty. */
-export function escapeHtml(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
-}
+export { escapeHtml };
 
 /** The address when it is a web address or image data (any letter case), else empty. */
 export function safeLogoUrl(text: unknown): string {
@@ -102,12 +89,12 @@ function formatFullDate(timestamp: string): string {
 // ---------------------------------------------------------------------------------------
 // Page frame
 
-const SLIM_STYLE = `
-@page { size: 80mm auto; margin: 0; }
+/** The roll's style: the body as wide as the paper's printable width. */
+const slimStyle = (paper: PaperWidth) => `
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
-body { width: 72mm; margin: 0 auto; padding: 3mm 0; box-sizing: border-box;
-  font: 12px/1.35 ui-monospace, "Cascadia Mono", Consolas, "Courier New", "Nirmala UI", "Noto Sans Bengali",
-    Vrinda, monospace; }
+body { width: ${rollBodyWidth(paper)}mm; margin: 0 auto; padding: 3mm 0; box-sizing: border-box;
+  font: 12px/1.35 "Pavquin Bengali", ui-monospace, "Cascadia Mono", Consolas, "Courier New", "Nirmala UI",
+    "Noto Sans Bengali", Vrinda, monospace; }
 * { box-sizing: border-box; overflow-wrap: anywhere; }
 .logo { display: block; margin: 0 auto 2mm; max-width: 40mm; max-height: 20mm; }
 h1 { font-size: 16px; margin: 0 0 1mm; text-align: center; }
@@ -130,9 +117,8 @@ td, th { padding: 0.5mm 0; vertical-align: top; text-align: left; }
 `;
 
 const A4_STYLE = `
-@page { size: A4; margin: 14mm; }
 html, body { margin: 0; padding: 0; background: #fff; color: #000; }
-body { font: 13px/1.4 system-ui, "Segoe UI", Roboto, Arial, "Nirmala UI", "Noto Sans Bengali", Vrinda, sans-serif; }
+body { font: 13px/1.4 "Pavquin Bengali", system-ui, "Segoe UI", Roboto, Arial, "Nirmala UI", "Noto Sans Bengali", Vrinda, sans-serif; }
 @media screen { body { max-width: 182mm; margin: 14mm auto; } }
 * { box-sizing: border-box; overflow-wrap: anywhere; }
 .logo { display: block; max-width: 200px; max-height: 60px; margin: 0 0 6px; }
@@ -156,15 +142,9 @@ tfoot .grand td { font-size: 16px; font-weight: 900; border-top: 2px solid #000;
 .bill { margin: 0 0 3mm; }
 `;
 
-function page(title: string, layout: PrintLayout, body: string, extraStyle = ''): string {
-  return (
-    '<!doctype html>\n' +
-    `<html lang="${escapeHtml(currentLanguage())}">\n<head>\n<meta charset="utf-8">\n` +
-    `<meta http-equiv="Content-Security-Policy" content="${PAGE_CONTENT_SECURITY}">\n` +
-    `<title>${escapeHtml(title)}</title>\n` +
-    `<style>${layout === 'a4' ? A4_STYLE : SLIM_STYLE}${extraStyle}</style>\n</head>\n` +
-    `<body class="${layout === 'a4' ? 'a4' : 'slim'}">\n${body}\n</body>\n</html>\n`
-  );
+function page(title: string, layout: PrintLayout, body: string, look: PageLook, extraStyle = ''): string {
+  const style = (layout === 'a4' ? A4_STYLE : slimStyle(look.paper)) + extraStyle;
+  return printDocument({ title, layout, style, body, look, images: true });
 }
 
 function logoUrl(template: ReceiptTemplate): string {
@@ -387,16 +367,26 @@ function a4SaleBody(sale: ReceiptSale, template: ReceiptTemplate): string {
 }
 
 /** The printable page of a sale, titled with its receipt number. */
-export function buildReceiptPage(sale: ReceiptSale, template: ReceiptTemplate, layout: PrintLayout): string {
+export function buildReceiptPage(
+  sale: ReceiptSale,
+  template: ReceiptTemplate,
+  layout: PrintLayout,
+  look: PageLook = PLAIN_LOOK,
+): string {
   const body = layout === 'a4' ? a4SaleBody(sale, template) : slimSaleBody(sale, template);
-  return page(receiptNumber(sale), layout, body);
+  return page(receiptNumber(sale), layout, body, look);
 }
 
 // ---------------------------------------------------------------------------------------
 // Return page
 
 /** The printable credit note of a return, titled with its return number, else the returned invoice. */
-export function buildReturnPage(ret: ReturnRecord, template: ReceiptTemplate, layout: PrintLayout): string {
+export function buildReturnPage(
+  ret: ReturnRecord,
+  template: ReceiptTemplate,
+  layout: PrintLayout,
+  look: PageLook = PLAIN_LOOK,
+): string {
   const slim = layout !== 'a4';
   const parts: string[] = [];
   parts.push(logoTag(template));
@@ -440,11 +430,11 @@ export function buildReturnPage(ret: ReturnRecord, template: ReceiptTemplate, la
   if (ret.reason) parts.push(`<div class="pre">${labelled(tr('Reason'), escapeHtml(ret.reason))}</div>`);
   if (template.return_policy) parts.push(pre(template.return_policy, slim ? 'center small' : 'small'));
   parts.push(`<div class="${slim ? 'center small' : 'small'}">${escapeHtml(tr('Thank you!'))}</div>`);
-  return page(ret.return_no || ret.invoice_no, layout, parts.filter((p) => p !== '').join('\n'));
+  return page(ret.return_no || ret.invoice_no, layout, parts.filter((p) => p !== '').join('\n'), look);
 }
 
 const TEST_PAGE_STYLE =
-  'body { font: 13px/1.4 ui-monospace, "Cascadia Mono", Consolas, "Courier New", monospace; }';
+  'body { font: 13px/1.4 "Pavquin Bengali", ui-monospace, "Cascadia Mono", Consolas, "Courier New", monospace; }';
 
 /**
  * The settings screen's test of the system printer: the business name, "Printer test"
@@ -455,10 +445,11 @@ export function buildPrinterTestPage(
   printedAt: string,
   deviceName: string,
   layout: PrintLayout,
+  look: PageLook = PLAIN_LOOK,
 ): string {
   const body =
     `<h1>${escapeHtml(business || 'Pavquin')}</h1>\n` +
     `<p class="center">${escapeHtml(tr('Printer test'))}<br>${escapeHtml(printedAt)}<br>${escapeHtml(deviceName)}</p>\n` +
     `<p>0123456789 ABCDEFGHIJ<br>${escapeHtml(formatMoney(123456))}</p>`;
-  return page(tr('Printer test'), layout, body, TEST_PAGE_STYLE);
+  return page(tr('Printer test'), layout, body, look, TEST_PAGE_STYLE);
 }

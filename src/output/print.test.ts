@@ -98,6 +98,8 @@ function rig(
       printPage: async (html) => {
         pages.push(html);
       },
+      // A host prints the roll page the frame measured; the mark shows it went that way.
+      measure: async (html) => `${html}<!-- measured -->`,
     },
   };
 }
@@ -149,11 +151,21 @@ describe('printHtml', () => {
 
   it('Android host with its print plugin: html, the job name and the layout', async () => {
     const r = rig(prefs(), 'android');
-    await printHtml('<p>x</p>', { layout: 'slim', silent: false }, r.over);
+    await printHtml('<p>x</p>', { layout: 'a4', silent: false }, r.over);
     expect(r.calls).toEqual([
-      { op: 'PosPrint.print', args: [{ html: '<p>x</p>', name: 'Pavquin receipt', layout: 'slim' }] },
+      { op: 'PosPrint.print', args: [{ html: '<p>x</p>', name: 'Pavquin receipt', layout: 'a4' }] },
     ]);
     expect(r.pages).toEqual([]);
+  });
+
+  it.each([
+    ['desktop', 'print'],
+    ['android', 'PosPrint.print'],
+  ] as const)('%s host: a roll page goes sized to its measured length', async (host, op) => {
+    const r = rig(prefs(), host);
+    await printHtml('<p>x</p>', { layout: 'slim', silent: false }, r.over);
+    expect(r.calls.map((c) => c.op)).toEqual([op]);
+    expect(JSON.stringify(r.calls[0]?.args)).toContain('<p>x</p><!-- measured -->');
   });
 
   it.each([['web', 'web'] as const, ['Android without the print plugin', 'android-without-print'] as const])(

@@ -9,13 +9,15 @@
  * page is printed the normal way instead.
  */
 import './print.css';
-import { h } from '../core/dom';
 import { androidPlugin, desktopHost, type HostPrintOptions, type HostScope } from '../core/host/bridge';
 import { tr } from '../core/i18n';
 import { type DevicePrefsRecord, DevicePrefs, autoPrintEnabled } from '../core/prefs';
 import { AppState, notify } from '../core/state';
 import type { ReturnRecord } from '../core/records/return';
 import type { PrintLayout, ReceiptTemplate, StoreSettings } from '../core/records/catalogue';
+import { type PageLook, paperWidth } from './page-frame';
+import { shippedPageFonts } from './print-fonts';
+import { measuredPage, printInFrame } from './print-frame';
 import { buildReceiptPage, buildReturnPage } from './print-pages';
 import {
   buildReturnReceiptDoc,
@@ -37,6 +39,7 @@ import {
 import type { WebDevices } from './web-printer';
 
 export type { PrintLayout };
+export { currentPrintFrame, printInFrame } from './print-frame';
 
 /** What the host receives with every page. */
 export type PrintOptions = HostPrintOptions;
@@ -44,7 +47,7 @@ export type PrintOptions = HostPrintOptions;
 /** A report as the dispatch prints it: its thermal rows and its page, both from the current template. */
 export interface PrintableReport {
   rows(template: ReceiptTemplate): ReceiptDoc;
-  page(template: ReceiptTemplate, layout: PrintLayout): string;
+  page(template: ReceiptTemplate, layout: PrintLayout, look: PageLook): string;
 }
 
 /** Where a print's settings and devices come from; every member defaults to the running application's. */
@@ -58,17 +61,29 @@ export interface PrintEnv {
   printPage: (html: string) => Promise<void>;
   /** The browser's USB and serial interfaces for the web page's thermal printer; the page's own unless given. */
   devices: WebDevices | undefined;
+  /** A roll page sized to its content for a host that prints the text; measured in the hidden frame by default. */
+  measure: (html: string) => Promise<string>;
+  /** The shipped faces and the roll's width the pages are built with. */
+  look: PageLook;
 }
 
 function env(over: Partial<PrintEnv> = {}): PrintEnv {
+  const prefs = over.prefs ?? DevicePrefs;
   return {
-    prefs: over.prefs ?? DevicePrefs,
+    prefs,
     settings: over.settings ?? { settings: AppState.settings, baseSettings: AppState.baseSettings },
     scope: over.scope,
     renderer: over.renderer,
     printPage: over.printPage ?? printInFrame,
     devices: over.devices,
+    measure: over.measure ?? measuredPage,
+    look: over.look ?? printLook(prefs),
   };
+}
+
+/** The look the printed pages are built with: the shipped faces and the device's roll width. */
+export function printLook(prefs: DevicePrefsRecord = DevicePrefs): PageLook {
+  return { fonts: shippedPageFonts(), paper: paperWidth(prefs.paper) };
 }
 
 function messageOf(error: unknown): string {
@@ -100,82 +115,27 @@ export function printOptions(layout: PrintLayout, prefs: DevicePrefsRecord = Dev
 }
 
 // ---------------------------------------------------------------------------------------
-// The web page's print frame
-
-/** How long the frame waits for its page (and its logo) to load before printing anyway. */
-const FRAME_LOAD_LIMIT_MS = 10_000;
-
-let frame: HTMLIFrameElement | null = null;
-/** Prints on the web page run one after another: a page must not replace the one being printed. */
-let frameQueue: Promise<void> = Promise.resolve();
-
-function printFrame(): HTMLIFrameElement {
-  if (frame?.isConnected) return frame;
-  frame = h('iframe.print-frame', { title: 'print', 'aria-hidden': 'true', tabindex: '-1' });
-  document.body.appendChild(frame);
-  return frame;
-}
-
-function loadFrame(target: HTMLIFrameElement, html: string): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      target.removeEventListener('load', finish);
-      resolve();
-    };
-    const timer = setTimeout(finish, FRAME_LOAD_LIMIT_MS);
-    target.addEventListener('load', finish);
-    target.srcdoc = html;
-  });
-}
-
-/**
- * Loads the page into the hidden frame, focuses it and opens its print dialog. The
- * dialog's own failures are not visible to the page and are not reported.
- */
-export function printInFrame(html: string): Promise<void> {
-  const run = frameQueue.then(async () => {
-    const target = printFrame();
-    await loadFrame(target, html);
-    const win = target.contentWindow;
-    if (!win) return;
-    try {
-      win.focus();
-      win.print();
-    } catch {
-      // the browser's print dialog gives no failure back to the page
-    }
-  });
-  frameQueue = run.catch(() => undefined);
-  return run;
-}
-
-/** The hidden print frame, for the end-to-end tests of the web page's printing. */
-export function currentPrintFrame(): HTMLIFrameElement | null {
-  return frame;
-}
-
-// ---------------------------------------------------------------------------------------
 // Host printing
 
-/** Prints one page through the host: desktop host, Android print plugin, else the web page's dialog. */
+/**
+ * Prints one page through the host: desktop host, Android print plugin, else the web
+ * page's dialog. A host prints a roll page sized to the receipt's measured length.
+ */
 export async function printHtml(
   html: string,
   options: PrintOptions,
-  over: Partial<Pick<PrintEnv, 'scope' | 'printPage'>> = {},
+  over: Partial<Pick<PrintEnv, 'scope' | 'printPage' | 'measure'>> = {},
 ): Promise<void> {
   const native = desktopHost(over.scope);
-  if (native) {
-    const answer = await native.print(html, options);
-    if (!answer?.ok) throw new Error(answer?.error || tr('Printing failed'));
-    return;
-  }
-  const plugin = androidPlugin('PosPrint', over.scope);
-  if (plugin) {
-    await plugin.print({ html, name: 'Pavquin receipt', layout: options.layout });
+  const plugin = native ? null : androidPlugin('PosPrint', over.scope);
+  if (native || plugin) {
+    const page = options.layout === 'slim' ? await (over.measure ?? measuredPage)(html) : html;
+    if (native) {
+      const answer = await native.print(page, options);
+      if (!answer?.ok) throw new Error(answer?.error || tr('Printing failed'));
+    } else {
+      await plugin?.print({ html: page, name: 'Pavquin receipt', layout: options.layout });
+    }
     return;
   }
   await (over.printPage ?? printInFrame)(html);
@@ -243,7 +203,7 @@ export async function printSaleReceipt(
     layout,
     template,
     () => buildSaleReceiptDoc(sale, template, e.prefs.escpos_logo),
-    (l) => buildReceiptPage(sale, template, l),
+    (l) => buildReceiptPage(sale, template, l, e.look),
     drawer,
   );
 }
@@ -261,7 +221,7 @@ export async function printReturnReceipt(
     layout,
     template,
     () => buildReturnReceiptDoc(ret, template, e.prefs.escpos_logo),
-    (l) => buildReturnPage(ret, template, l),
+    (l) => buildReturnPage(ret, template, l, e.look),
     false,
   );
 }
@@ -279,7 +239,7 @@ export async function printReport(
     layout,
     template,
     () => report.rows(template),
-    (l) => report.page(template, l),
+    (l) => report.page(template, l, e.look),
     false,
   );
 }

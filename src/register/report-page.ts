@@ -145,7 +145,7 @@ async function print(layout: PrintLayout): Promise<void> {
     await printReport(
       {
         rows: (template) => reportPrintRows(r, template, now),
-        page: (template, l) => reportPageHtml(r, template, l, now),
+        page: (template, l, look) => reportPageHtml(r, template, l, now, look),
       },
       layout,
     );

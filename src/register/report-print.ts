@@ -1,11 +1,12 @@
 /**
  * A report as paper: the printable page (80 mm roll or A4) and the rows the thermal
  * printer prints. Every text that comes from data goes through `escapeHtml`, and the
- * page allows nothing but its own inline style: no script, no image, no connection.
+ * page allows nothing but its own inline style and the shipped faces: no script, no
+ * image, no connection.
  */
-import { currentLanguage, tr } from '../core/i18n';
+import { tr } from '../core/i18n';
 import { formatMoney } from '../core/money';
-import { escapeHtml } from '../output/print-pages';
+import { escapeHtml, type PageLook, PLAIN_LOOK, printDocument, rollBodyWidth } from '../output/page-frame';
 import type { ReceiptDoc } from '../output/receipt-doc';
 import type { PrintLayout, ReceiptTemplate } from '../core/records/catalogue';
 import type { ReportFigures } from './register-types';
@@ -19,15 +20,10 @@ import {
   reportTitle,
 } from './report';
 
-/** The report page may hold its own style and nothing else. */
-export const REPORT_PAGE_SECURITY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'none'; script-src 'none'; object-src 'none'; " +
-  "frame-src 'none'; font-src 'none'; connect-src 'none'; base-uri 'none'; form-action 'none'";
-
-const SLIM_STYLE =
-  '@page{size:80mm auto;margin:0}' +
+const slimStyle = (look: PageLook) =>
   'html,body{margin:0;padding:0}' +
-  'body{width:72mm;margin:3mm auto;font:12px/1.35 ui-monospace,Menlo,Consolas,"Courier New",monospace;color:#000}' +
+  `body{width:${rollBodyWidth(look.paper)}mm;margin:0 auto;padding:3mm 0;` +
+  'font:12px/1.35 "Pavquin Bengali",ui-monospace,Menlo,Consolas,"Courier New",monospace;color:#000}' +
   'h1,h2{text-align:center;margin:0 0 2mm}h1{font-size:15px}h2{font-size:13px}' +
   'table{width:100%;border-collapse:collapse}td{padding:.4mm 0;vertical-align:top}td.v{text-align:right;white-space:nowrap;padding-left:2mm}' +
   'th{text-align:left;padding:2mm 0 .5mm;border-bottom:1px dashed #000}' +
@@ -35,8 +31,7 @@ const SLIM_STYLE =
   '.b{font-weight:bold}.note{margin-top:2mm;text-align:center}';
 
 const A4_STYLE =
-  '@page{size:A4;margin:14mm}' +
-  'body{max-width:640px;margin:0 auto;font:13px/1.45 system-ui,"Segoe UI",Roboto,Arial,sans-serif;color:#111}' +
+  'body{max-width:640px;margin:0 auto;font:13px/1.45 "Pavquin Bengali",system-ui,"Segoe UI",Roboto,Arial,sans-serif;color:#111}' +
   'h1{font-size:20px;margin:0 0 4px}h2{font-size:15px;margin:0 0 10px}' +
   'table{width:100%;border-collapse:collapse}td{padding:3px 0;vertical-align:top}td.v{text-align:right;white-space:nowrap;padding-left:12px}' +
   'th{text-align:left;padding:12px 0 3px;border-bottom:1px solid #111}' +
@@ -66,6 +61,7 @@ export function reportPageHtml(
   template: Pick<ReceiptTemplate, 'business_name'>,
   layout: PrintLayout,
   now: string,
+  look: PageLook = PLAIN_LOOK,
 ): string {
   const title = reportTitle(r);
   let status = escapeHtml(reportStatusText(r));
@@ -89,14 +85,8 @@ export function reportPageHtml(
       `<div class="note">${escapeHtml(tr('Register still open – counted cash not entered yet.'))}</div>`,
     );
   }
-  return (
-    '<!doctype html>\n' +
-    `<html lang="${escapeHtml(currentLanguage())}">\n<head>\n<meta charset="utf-8">\n` +
-    `<meta http-equiv="Content-Security-Policy" content="${REPORT_PAGE_SECURITY}">\n` +
-    `<title>${escapeHtml(title)}</title>\n` +
-    `<style>${layout === 'a4' ? A4_STYLE : SLIM_STYLE}</style>\n</head>\n` +
-    `<body class="${layout === 'a4' ? 'a4' : 'slim'}">\n${parts.join('\n')}\n</body>\n</html>\n`
-  );
+  const style = layout === 'a4' ? A4_STYLE : slimStyle(look);
+  return printDocument({ title, layout, style, body: parts.join('\n'), look, images: false });
 }
 
 /** The report as thermal printer rows: no waiting count and no open-register line on paper this narrow. */

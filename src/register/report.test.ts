@@ -277,14 +277,14 @@ describe('rows, page and paper', () => {
       moves: [{ at: '2026-02-01T10:00:00.000Z', type: 'in', amount: 2_000, reason: '<b>bank</b>' }],
     });
     const slim = reportPageHtml(r, { business_name: 'Riverside & Co' }, 'slim', '2026-02-01T19:00:00.000Z');
-    expect(slim).toContain('@page{size:80mm auto;margin:0}');
+    expect(slim).toContain('@page { size: 80mm 297mm; margin: 0; }');
     expect(slim).toContain('Register still open – counted cash not entered yet.');
     expect(slim).toContain('Provisional – not yet synced (3 item(s) waiting to upload)');
     expect(slim).toContain('Riverside &amp; Co');
     expect(slim).toContain('&lt;b&gt;bank&lt;/b&gt;');
     expect(slim).not.toContain('<b>bank');
     expect(slim).toContain("script-src 'none'");
-    expect(reportPageHtml(r, { business_name: '' }, 'a4', '')).toContain('@page{size:A4;margin:14mm}');
+    expect(reportPageHtml(r, { business_name: '' }, 'a4', '')).toContain('@page { size: A4; margin: 14mm; }');
 
     const job = encodeTextMode(
       reportPrintRows(r, { business_name: 'Riverside' }, '2026-02-01T19:00:00.000Z'),

@@ -9,7 +9,7 @@ import { tr } from '../core/i18n';
 import { DevicePrefs, escposPort } from '../core/prefs';
 import { AppState, notify } from '../core/state';
 import { buildPrinterTestPage } from '../output/print-pages';
-import { effectiveLayout, printHtml, printOptions } from '../output/print';
+import { effectiveLayout, printHtml, printLook, printOptions } from '../output/print';
 import {
   escposAvailable,
   escposTargetsForHost,
@@ -94,6 +94,7 @@ async function printSystemTest(): Promise<void> {
     new Date().toLocaleString(),
     AppState.device?.device_name ?? '',
     layout,
+    printLook(),
   );
   try {
     await printHtml(html, printOptions(layout));
