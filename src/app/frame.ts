@@ -32,6 +32,7 @@ import { syncNow } from '../sync/engine';
 import {
   buildHeader,
   businessName,
+  fitHeader,
   headerEl,
   markActiveTool,
   menuOpen,
@@ -124,6 +125,7 @@ export function buildMainScreen(): void {
   built = true;
   updateStatus();
   refreshHeaderParts();
+  fitHeader();
   for (const banner of banners.values()) renderBanner(banner);
   // The first time of day formatted costs the browser its date and time data (some
   // 8 ms): the clock is set once the first frame of the screen is drawn.

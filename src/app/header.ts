@@ -10,13 +10,12 @@ import { h } from '../core/dom';
 import { tr } from '../core/i18n';
 import { AppState, type EventName, subscribe } from '../core/state';
 import { hasSeveralLocations, locationName } from '../store/locations';
+import { TOOLS_MENU_ID, TOOLS_ROW_ID, watchHeaderFit } from './header-fit';
 import { commands, widgets, inOrder } from './registries';
 import type { BadgeSpec, Command, HeaderWidget } from './types';
 
 export const HEADER_ID = 'app-header';
 const ICON_SRC = './icon.svg';
-/** More tools than this do not fit beside the header's indicators on a 1440 px screen. */
-const FEW_TOOLS = 5;
 
 /** What the header's own controls do; the frame lends them. */
 export interface HeaderActions {
@@ -60,6 +59,28 @@ export function setMenuOpen(open: boolean): void {
 
 export function menuOpen(): boolean {
   return headerEl()?.hasAttribute('data-menu-open') ?? false;
+}
+
+/** Whether the element is the "More" button or inside the menu it opens. */
+function inMenu(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(`.more-btn, #${TOOLS_MENU_ID}`) !== null;
+}
+
+let menuWatched = false;
+
+/**
+ * The open "More" menu closes as soon as the cashier works elsewhere: a press
+ * anywhere else (a tile, the cart), or the focus moving out of it (a dialog opened
+ * by a key takes the focus). Escape closes it too (the frame's keys).
+ */
+function watchMenu(): void {
+  if (menuWatched || typeof document === 'undefined') return;
+  menuWatched = true;
+  const away = (ev: Event) => {
+    if (menuOpen() && !inMenu(ev.target)) setMenuOpen(false);
+  };
+  document.addEventListener('pointerdown', away, true);
+  document.addEventListener('focusin', away, true);
 }
 
 // ---------------------------------------------------------------------------
@@ -113,14 +134,15 @@ function listen(events: readonly EventName[] | undefined): void {
 // ---------------------------------------------------------------------------
 // Building
 
-function toolButton(cmd: Command, actions: HeaderActions): HTMLElement {
+function toolButton(cmd: Command, actions: HeaderActions, index: number): HTMLElement {
   const badge = cmd.tool?.badge;
+  const order = String(index);
   return h(
     'button.tool',
     {
       type: 'button',
       title: tr(cmd.tip ?? cmd.label),
-      dataset: cmd.page ? { page: cmd.page, command: cmd.id } : { command: cmd.id },
+      dataset: cmd.page ? { page: cmd.page, command: cmd.id, order } : { command: cmd.id, order },
       onclick: () => {
         setMenuOpen(false);
         actions.runTool(cmd);
@@ -135,6 +157,7 @@ function toolButton(cmd: Command, actions: HeaderActions): HTMLElement {
 }
 
 export function buildHeader(actions: HeaderActions): HTMLElement {
+  watchMenu();
   const several = hasSeveralLocations();
   const tools = commands.tools(AppState);
   badges.clear();
@@ -152,7 +175,7 @@ export function buildHeader(actions: HeaderActions): HTMLElement {
     listen(widget.on);
     return el;
   });
-  return h('header.app-header', { id: HEADER_ID, 'data-many-tools': tools.length > FEW_TOOLS }, [
+  return h('header.app-header', { id: HEADER_ID }, [
     h('div.brand', null, [
       h('img.brand-icon', { src: ICON_SRC, alt: '', width: '36', height: '36' }),
       h('div.brand-text', null, [
@@ -197,22 +220,29 @@ export function buildHeader(actions: HeaderActions): HTMLElement {
       [icon('sync'), h('span.sync-label', null, tr('Sync now'))],
     ),
     h(
+      'nav.tools',
+      { id: TOOLS_ROW_ID, 'aria-label': tr('Tools') },
+      tools.map((cmd, i) => toolButton(cmd, actions, i)),
+    ),
+    h(
       'button.more-btn',
       {
         type: 'button',
         title: tr('More'),
         'aria-expanded': 'false',
-        'aria-controls': 'tools',
+        'aria-controls': TOOLS_MENU_ID,
         onclick: () => setMenuOpen(!menuOpen()),
       },
       [icon('more'), h('span.tool-label', null, tr('More'))],
     ),
-    h(
-      'nav.tools',
-      { id: 'tools', 'aria-label': tr('Tools') },
-      tools.map((cmd) => toolButton(cmd, actions)),
-    ),
+    h('div.tools-menu', { id: TOOLS_MENU_ID, role: 'group', 'aria-label': tr('More') }),
   ]);
+}
+
+/** Fits the tools to the header in the page now, and again whenever its parts change size. */
+export function fitHeader(): void {
+  const header = headerEl();
+  if (header) watchHeaderFit(header);
 }
 
 /** Marks the tool of the page now shown. */

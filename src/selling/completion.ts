@@ -23,19 +23,15 @@ import { planReceiptNotes, type ReceiptSale, receiptNumber } from '../output/rec
 import { kickDrawer } from '../output/thermal-printer';
 import type { SaleEntry, SyncedSale } from '../core/records/outbox';
 import { syncOutbox } from '../sync/engine';
-import { PAYMENT_DIALOG_ID, SEARCH_INPUT_ID } from './dom-ids';
+import { PAYMENT_DIALOG_ID } from './dom-ids';
 import { CARD_READER_METHOD, type PaymentLine, paymentsFromLines } from './payment-rules';
 import type { Cart } from './pricing';
 import { paymentSummary } from './pricing';
+import { startFreshSearch } from './product-grid';
 import { isAlreadySaved, recordSale } from './sale-record';
 import type { SaleInput } from './sale-document';
 
 export const SALE_DONE_ID = 'sale-done';
-
-function focusProductSearch(): void {
-  const input = document.getElementById(SEARCH_INPUT_ID);
-  if (input instanceof HTMLInputElement) input.focus();
-}
 
 /** What the dialog that asked for the save shows while it runs and when it fails. */
 export interface SaveUi {
@@ -99,7 +95,7 @@ const defaultDeps: CompletionDeps = {
   kickDrawer: () => kickDrawer(),
   openExternal: (url) => openExternal(url),
   copyText: clipboardWrite,
-  focusSearch: focusProductSearch,
+  focusSearch: startFreshSearch,
 };
 
 let deps: CompletionDeps = defaultDeps;

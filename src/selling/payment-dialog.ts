@@ -55,6 +55,7 @@ import {
   option,
   paymentLineRow,
   quickCashButtons,
+  tabPastRemove,
 } from './payment-views';
 import type { Cart, CartTotals } from './pricing';
 
@@ -303,8 +304,11 @@ function cashView(): { el: HTMLElement; view: CashView } {
     ),
   );
   const note = h('div.pay-note-slot', null, offlineNote());
-  const lines = h('div.pay-lines');
   const quick = h('div.pay-quick', { role: 'group', 'aria-label': tr('Quick cash') });
+  const lines = h('div.pay-lines', {
+    onkeydown: (ev: KeyboardEvent) =>
+      tabPastRemove(ev, lines, () => (complete.disabled ? quick.querySelector('button') : complete)),
+  });
   const paying = h('span.pay-figure');
   const change = h('span.pay-figure');
   const due = h('span.pay-figure');

@@ -167,6 +167,32 @@ export function paymentLineRow(line: PaymentLine, s: MethodSettings, actions: Li
   ]);
 }
 
+function canTakeFocus(el: HTMLElement): boolean {
+  if (el instanceof HTMLInputElement && (el.readOnly || el.disabled)) return false;
+  if (el instanceof HTMLSelectElement && el.disabled) return false;
+  return el.getClientRects().length > 0;
+}
+
+/**
+ * Tab from a field of the payment lines goes on to the next field of the lines (the
+ * next line's amount), then to `after` ("Complete sale", or what can take the focus
+ * when it cannot be pressed): never to a line's "Remove", where the next Enter would
+ * take the payment out. Shift+Tab still reaches it.
+ */
+export function tabPastRemove(ev: KeyboardEvent, lines: HTMLElement, after: () => HTMLElement | null): void {
+  if (ev.key !== 'Tab' || ev.shiftKey || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  const from = ev.target;
+  if (!(from instanceof HTMLElement) || from.classList.contains('pay-remove')) return;
+  const fields = [...lines.querySelectorAll<HTMLElement>('input, select')].filter(canTakeFocus);
+  const at = fields.indexOf(from);
+  if (at < 0) return;
+  const next = fields[at + 1] ?? after();
+  if (!next) return;
+  ev.preventDefault();
+  next.focus();
+  if (next instanceof HTMLInputElement) next.select();
+}
+
 /** The quick cash buttons: the exact total, then the next round amounts of the store's list. */
 export function quickCashButtons(
   total: number,

@@ -63,6 +63,17 @@ function clearSearch(): void {
   applySearch('');
 }
 
+/**
+ * A new sale starts from the whole catalogue: the last sale's search term is cleared
+ * (the next typed word would be added to it) and the focus goes into the box.
+ */
+export function startFreshSearch(): void {
+  const r = shown();
+  if (!r) return;
+  if (r.search.value !== '' || catalogueView.term !== '') clearSearch();
+  r.search.focus();
+}
+
 /** A lone slow key outside any field was the start of typing: it goes into the search box. */
 export function typeIntoSearch(ch: string): void {
   const input = shown()?.search;

@@ -1,0 +1,128 @@
+/**
+ * Which header tools stand in the row and which wait in the "More" menu, decided by
+ * measuring rather than by a screen width or a count: the row keeps as many tools, in
+ * their order, as fit beside the shop name and the indicators at their full width
+ * (labels beside the icons, or under them when that keeps more in the row); the rest go into
+ * the menu, and "More" shows only while the menu holds any. Where the header takes two
+ * rows (a phone) every tool is in the menu.
+ *
+ * Measured again whenever the header or anything in it changes size: the window, the
+ * language, a badge, the connection status, a feature's widget.
+ */
+
+export const TOOLS_ROW_ID = 'tools';
+export const TOOLS_MENU_ID = 'tools-menu';
+
+type ToolsLook = 'full' | 'compact';
+
+function width(el: Element): number {
+  return el.getBoundingClientRect().width;
+}
+
+function shown(el: Element): boolean {
+  return el instanceof HTMLElement && !el.hidden && getComputedStyle(el).display !== 'none';
+}
+
+interface Measure {
+  /** What the header has room for between its paddings. */
+  room: number;
+  gap: number;
+  /** The header's other parts, with the gaps between them. */
+  fixed: number;
+  more: number;
+  toolGap: number;
+  tools: number[];
+}
+
+/** How many tools fit in the row (all of them, or as many as leave room for "More"). */
+function fitting(m: Measure): number {
+  const row = (n: number) =>
+    n === 0 ? 0 : m.tools.slice(0, n).reduce((a, b) => a + b, 0) + m.toolGap * (n - 1);
+  const all = m.tools.length;
+  if (m.fixed + (all > 0 ? m.gap + row(all) : 0) <= m.room) return all;
+  let n = all - 1;
+  while (n > 0 && m.fixed + m.gap + m.more + m.gap + row(n) > m.room) n--;
+  return n;
+}
+
+function measure(header: HTMLElement, row: HTMLElement, more: HTMLElement, look: ToolsLook): Measure {
+  header.dataset.tools = look;
+  const style = getComputedStyle(header);
+  const gap = Number.parseFloat(style.columnGap) || 0;
+  const room =
+    header.clientWidth -
+    (Number.parseFloat(style.paddingLeft) || 0) -
+    (Number.parseFloat(style.paddingRight) || 0);
+  const others = [...header.children].filter(
+    (el) =>
+      el !== row && el !== more && el.id !== TOOLS_MENU_ID && !el.classList.contains('spacer') && shown(el),
+  );
+  const fixed = others.reduce((sum, el) => sum + width(el), 0) + gap * Math.max(0, others.length - 1);
+  const tools = [...row.children].map(width);
+  const toolGap = Number.parseFloat(getComputedStyle(row).columnGap) || 0;
+  return { room, gap, fixed, more: width(more), toolGap, tools };
+}
+
+/** Puts each tool in the row or the menu, by measuring the header as it is now. */
+export function fitHeaderTools(header: HTMLElement): void {
+  const row = header.querySelector<HTMLElement>(`#${TOOLS_ROW_ID}`);
+  const menu = header.querySelector<HTMLElement>(`#${TOOLS_MENU_ID}`);
+  const more = header.querySelector<HTMLElement>('.more-btn');
+  if (!row || !menu || !more) return;
+  // Every tool back in the row, in its order, at its natural width.
+  const tools = [...row.children, ...menu.children].sort((a, b) => order(a) - order(b));
+  row.replaceChildren(...tools);
+  header.setAttribute('data-measuring', '');
+  let look: ToolsLook = 'full';
+  let keep = 0;
+  // A header that wraps onto two rows is a phone's: its tools live in the menu.
+  if (getComputedStyle(header).flexWrap !== 'wrap' && header.clientWidth > 0) {
+    keep = fitting(measure(header, row, more, 'full'));
+    if (keep < tools.length) {
+      const compact = fitting(measure(header, row, more, 'compact'));
+      if (compact > keep) {
+        look = 'compact';
+        keep = compact;
+      }
+    }
+  }
+  header.removeAttribute('data-measuring');
+  header.dataset.tools = look;
+  menu.replaceChildren(...tools.slice(keep));
+  const folded = keep < tools.length;
+  header.toggleAttribute('data-folded', folded);
+  if (!folded && header.hasAttribute('data-menu-open')) {
+    header.removeAttribute('data-menu-open');
+    more.setAttribute('aria-expanded', 'false');
+  }
+}
+
+function order(el: Element): number {
+  return el instanceof HTMLElement ? Number(el.dataset.order ?? 0) : 0;
+}
+
+let observer: ResizeObserver | null = null;
+let scheduled = false;
+
+/**
+ * Fits the tools now and again after each change of size of the header or of one of
+ * its parts. A refit that changes nothing changes no size, so this settles at once.
+ */
+export function watchHeaderFit(header: HTMLElement): void {
+  fitHeaderTools(header);
+  if (typeof ResizeObserver === 'undefined') return;
+  observer?.disconnect();
+  observer = new ResizeObserver(() => {
+    if (scheduled) return;
+    scheduled = true;
+    requestAnimationFrame(() => {
+      scheduled = false;
+      if (header.isConnected) fitHeaderTools(header);
+      else observer?.disconnect();
+    });
+  });
+  observer.observe(header);
+  for (const el of header.children)
+    if (el.id !== TOOLS_ROW_ID && el.id !== TOOLS_MENU_ID) observer.observe(el);
+  for (const el of header.querySelectorAll('.tool')) observer.observe(el);
+}
