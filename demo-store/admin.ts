@@ -215,7 +215,9 @@ export class AdminPage {
 <td>${escapeHtml(seen ? new Date(seen.at).toLocaleString('en-GB') : '–')}</td><td class="actions">${actions}</td></tr>`;
       })
       .join('\n');
-    const body = `${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}${freshHtml}
+    // Where a shop finds this page on its real site; the till's pairing help names the same path.
+    const crumbs = '<nav class="crumbs" aria-label="Breadcrumb">WP Admin → Inventory Management → Settings → POS Apps</nav>';
+    const body = `${crumbs}${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}${freshHtml}
 <section aria-labelledby="add-title"><h2 id="add-title">Add device</h2>
 <form method="post" class="add">${token}<input type="hidden" name="action" value="create">
 <label>Name <input name="label" maxlength="60" placeholder="Counter 1"></label>
@@ -227,7 +229,7 @@ export class AdminPage {
 ${rows ? `<div class="scroll"><table><thead><tr><th>Device</th><th>ID</th><th>Cashier</th><th>Locations</th><th>Status</th><th>App</th><th>Paired</th><th>Last seen</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>` : '<p>No devices yet.</p>'}
 </section>
 <form method="post" class="logout">${token}<input type="hidden" name="action" value="logout"><button>Sign out</button></form>`;
-    return layout(`${siteName(d)} – POS devices`, body);
+    return layout(`${siteName(d)} – POS Apps`, body);
   }
 }
 

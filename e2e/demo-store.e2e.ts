@@ -27,3 +27,29 @@ test('the site address serves the client, and pairing codes come from the fixtur
   await expect(page.locator('#app')).toBeAttached();
   expect(await newPairingCode(store)).toMatch(/^[A-Z2-9]{8}$/);
 });
+
+test('the pairing help leads the shop owner through the admin page as it stands', async ({ page, store }) => {
+  await page.goto(store.url);
+  const help = await page.locator('#pairing-box .pairing-help').innerText();
+  const path = /open (.+ → POS Apps), click (.+?), choose the (location) and (cashier)/.exec(help);
+  expect(path).not.toBeNull();
+  const [, menu = '', button = ''] = path ?? [];
+
+  await page.goto(store.adminUrl);
+  await page.getByLabel('Admin password').fill(store.adminPassword);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('navigation', { name: 'Breadcrumb' })).toHaveText(menu);
+  await expect(page.getByRole('heading', { level: 1 })).toContainText('POS Apps');
+  await expect(page.getByLabel('Cashier')).toBeVisible();
+  await expect(page.getByLabel('Default location')).toBeVisible();
+  await page.getByRole('button', { name: button }).click();
+  // "the 8-character code shown there (valid 15 minutes)"
+  expect(help).toContain('8-character code');
+  expect(((await page.locator('.code').getAttribute('data-code')) ?? '').length).toBe(8);
+  expect(help).toContain('valid 15 minutes');
+  const until = /Valid until (\d+)\/(\d+)\/(\d+), (\d+):(\d+)/.exec(await page.locator('.fresh').innerText());
+  const [, d, mo, y, hh, mm] = (until ?? []).map(Number);
+  const minutes = (new Date(y ?? 0, (mo ?? 1) - 1, d, hh, mm).getTime() - Date.now()) / 60_000;
+  expect(Math.round(minutes)).toBeGreaterThanOrEqual(14);
+  expect(Math.round(minutes)).toBeLessThanOrEqual(15);
+});

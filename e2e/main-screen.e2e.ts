@@ -61,8 +61,12 @@ test('on the sell screen F2 finds the search box, PgUp/PgDn and Delete work the 
   await addProduct(page, 'Mineral Water 500ml');
   await addProduct(page, 'Pran Mango Juice 250ml');
   await expect(cartLines(page)).toHaveCount(2);
+  // On a short screen the later actions wait behind "More actions".
+  const moreActions = page.locator('.action-more');
+  if (await moreActions.isVisible()) await moreActions.click();
   await expect(page.locator('.cart-actions [data-action="sell.note"]')).toBeVisible();
   await expect(page.locator('.cart-actions [data-action="sell.discard"]')).toContainText('Alt+D');
+  if (await moreActions.isVisible()) await moreActions.click();
 
   // ↓ leaves the search box for the tiles; out of the search box the keys work the cart.
   await expect(cartLines(page).nth(1)).toHaveClass(/focused/);
@@ -85,4 +89,26 @@ test('on the sell screen F2 finds the search box, PgUp/PgDn and Delete work the 
   await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Discard' }).click();
   await expect(page.locator('.cart-empty')).toContainText('Cart is empty');
+});
+
+test('the connection status button opens the pending sync page, on a phone as on a counter screen', async ({
+  page,
+  store,
+}) => {
+  for (const size of [
+    { width: 1366, height: 768 },
+    { width: 400, height: 860 },
+  ]) {
+    await page.setViewportSize(size);
+    if (size.width === 1366) await pairDevice(page, store, { until: 'online' });
+    else {
+      // Back to selling the way a cashier on a phone goes there: through "More".
+      await page.locator('.more-btn').click();
+      await page.locator('#tools-menu .tool[data-page="pos"]').click();
+    }
+    await expect(page.locator('.sell')).toBeVisible();
+    await page.locator('.status-btn').click();
+    await expect(page.locator('.hpage-pending')).toBeVisible();
+    await expect(page.locator('.tool[data-page="pending"]')).toHaveAttribute('aria-current', 'page');
+  }
 });

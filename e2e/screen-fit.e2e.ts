@@ -7,7 +7,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { pairDevice } from './pages/pairing';
-import { searchBox } from './pages/sell';
+import { addProduct, openPayment, searchBox } from './pages/sell';
 
 const SCREENS = {
   phone: { width: 400, height: 860 },
@@ -142,4 +142,231 @@ test.describe('the header', () => {
     await expect(page.locator('.cart-line')).toHaveCount(1);
     await expect(more(page)).toHaveAttribute('aria-expanded', 'false');
   });
+});
+
+/** Whether nothing covers the element: the point at its centre belongs to it. */
+async function uncovered(target: Locator): Promise<boolean> {
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (el === hit || el.contains(hit));
+  });
+}
+
+/** Whether the element lies wholly inside the visible part of `box` (a scrolling list). */
+async function whollyInside(target: Locator, box: Locator): Promise<boolean> {
+  const [t, b] = await Promise.all([target.boundingBox(), box.boundingBox()]);
+  if (!t || !b) return false;
+  return (
+    t.y >= b.y - 1 &&
+    t.y + t.height <= b.y + b.height + 1 &&
+    t.x >= b.x - 1 &&
+    t.x + t.width <= b.x + b.width + 1
+  );
+}
+
+const SIX = [
+  'Mineral Water 500ml',
+  'Pran Mango Juice 250ml',
+  'Potato Crackers 40g',
+  'Cold Coffee Can 250ml',
+  'A5 Spiral Notebook, 120 pages',
+  'Gel Pen Pack (5 pcs)',
+];
+
+async function fillCart(page: Page, names: readonly string[]): Promise<void> {
+  for (const [i, name] of names.entries()) {
+    await addProduct(page, name);
+    await expect(page.locator('.cart-line')).toHaveCount(i + 1);
+  }
+}
+
+/** On a phone the cart is a pane of its own, behind the bar's "Cart". */
+async function showCart(page: Page): Promise<void> {
+  const bar = page.locator('.mobile-bar [data-pane="cart"]');
+  if (await bar.isVisible()) await bar.click();
+}
+
+test.describe('the cart', () => {
+  for (const [screen, size] of Object.entries(SCREENS)) {
+    test(`on a ${size.width} × ${size.height} screen: six lines, the totals and Pay in view, every action reachable`, async ({
+      page,
+      store,
+    }) => {
+      await page.setViewportSize(size);
+      await pairDevice(page, store, { until: 'online' });
+      await fillCart(page, SIX);
+      await showCart(page);
+      const lines = page.locator('.cart-line');
+      const list = page.locator('.cart-scroll');
+      if (screen !== 'phone') {
+        for (const line of await lines.all()) expect(await whollyInside(line, list)).toBe(true);
+      }
+      // Whatever the lines take, the sums and Pay are never covered by one another or by the lines.
+      const foot = page.locator('.pane-cart .total-row, .pane-cart .pay-btn');
+      await expect(page.locator('.pane-cart .total-row.grand')).toBeInViewport({ ratio: 1 });
+      await expect(page.locator('.pane-cart .pay-btn')).toBeInViewport({ ratio: 1 });
+      for (const part of await foot.all()) expect(await uncovered(part)).toBe(true);
+      expect(overlaps(await boxes(foot))).toEqual([]);
+      for (const line of await lines.all()) expect(await uncovered(line.locator('.qty-input'))).toBe(true);
+
+      // Each action is in the row or behind "More actions".
+      const actions = page.locator('.cart-actions .action-btn:not(.action-more)');
+      const moreActions = page.locator('.action-more');
+      if (await moreActions.isVisible()) await moreActions.click();
+      for (const action of await actions.all()) {
+        if (!(await action.isVisible())) continue;
+        await expect(action).toBeInViewport({ ratio: 1 });
+        expect(await uncovered(action)).toBe(true);
+      }
+    });
+  }
+
+  test('"More actions" runs the action it holds and closes', async ({ page, store }) => {
+    await page.setViewportSize(SCREENS.counter);
+    await pairDevice(page, store, { until: 'online' });
+    await fillCart(page, SIX.slice(0, 1));
+    await page.locator('.action-more').click();
+    const menu = page.locator('#cart-more-actions');
+    await expect(menu).toBeVisible();
+    await menu.locator('[data-action="sell.note"]').click();
+    await expect(menu).toBeHidden();
+    await expect(page.getByRole('dialog')).toBeVisible();
+  });
+});
+
+test.describe('the payment dialog', () => {
+  for (const [screen, size] of Object.entries(SCREENS)) {
+    for (const net of ['online', 'offline'] as const) {
+      test(`on a ${size.width} × ${size.height} screen ${net}: the amount typed, the cash line, quick cash, the sums and the options are never covered`, async ({
+        page,
+        store,
+      }) => {
+        await page.setViewportSize(size);
+        await pairDevice(page, store, { until: 'online' });
+        await fillCart(page, SIX.slice(0, 2));
+        if (net === 'offline') {
+          await store.control.faults({ down: true });
+          await page.context().setOffline(true);
+          await expect(page.locator('.status-btn[data-net="offline"]')).toBeVisible();
+        }
+        await showCart(page);
+        const dialog = await openPayment(page);
+        const amount = dialog.locator('.pay-line[data-method="cash"] .pay-amount');
+        await expect(amount).toBeFocused();
+        expect(await uncovered(amount)).toBe(true);
+        await amount.fill('500');
+        expect(await uncovered(amount)).toBe(true);
+        await expect(dialog.locator('.pay-change .pay-figure')).toHaveText('৳ 450.00');
+        const parts = [
+          dialog.locator('.pay-line[data-method="cash"]'),
+          ...(await dialog.locator('.pay-quick-btn').all()),
+          dialog.locator('.pay-total'),
+          dialog.locator('.pay-change'),
+          dialog.locator('.pay-due'),
+          ...(await dialog.locator('.pay-option').all()),
+          dialog.locator('.pay-complete'),
+        ];
+        for (const part of parts) expect(await uncovered(part)).toBe(true);
+        if (screen === 'counter') {
+          // At the commonest counter screen the options need no scrolling to be seen.
+          await dialog.locator('.modal-body').evaluate((el) => el.scrollTo(0, 0));
+          for (const option of await dialog.locator('.pay-option').all())
+            await expect(option).toBeInViewport({ ratio: 1 });
+          await expect(dialog.locator('.pay-complete')).toBeInViewport({ ratio: 1 });
+        }
+      });
+    }
+  }
+
+  test('a large total offers the next round amounts first, then the store’s own, and no amount breaks from its sign', async ({
+    page,
+    store,
+  }) => {
+    await page.setViewportSize(SCREENS.phone);
+    await pairDevice(page, store, { until: 'online' });
+    await addProduct(page, 'JBL Tune 520BT Headphones');
+    await showCart(page);
+    const qty = page.locator('.cart-line .qty-input');
+    await qty.fill('4');
+    await qty.press('Enter');
+    await expect(page.locator('.pane-cart .pay-btn')).toContainText('৳ 21,996.00');
+    const dialog = await openPayment(page);
+    await expect(dialog.locator('.pay-quick-btn')).toHaveText([
+      '৳ 21,996.00',
+      '৳ 22,000.00',
+      '৳ 25,000.00',
+      '৳ 30,000.00',
+      '৳ 40,000.00',
+      '৳ 100.00',
+      '৳ 500.00',
+      '৳ 1,000.00',
+      '৳ 2,000.00',
+    ]);
+    await dialog.locator('.pay-quick-btn', { hasText: '৳ 25,000.00' }).click();
+    await expect(dialog.locator('.pay-change .pay-figure')).toHaveText('৳ 3,004.00');
+    const amounts = dialog.locator('.pay-total strong, .pay-figure, .pay-quick-btn');
+    const broken = await amounts.evaluateAll((els) =>
+      els
+        .filter((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+        })
+        .map((el) => el.textContent),
+    );
+    expect(broken).toEqual([]);
+  });
+});
+
+test.describe('the storage warning', () => {
+  for (const lang of ['en', 'bn'] as const) {
+    test(`in ${lang === 'en' ? 'English' : 'Bengali'}: once per device, under the header where it covers nothing, with "What can I do?"`, async ({
+      page,
+      store,
+    }) => {
+      // This browser refuses persistent storage, as Chromium does for a site that is not installed.
+      await page.addInitScript(() => {
+        navigator.storage.persisted = async () => false;
+        navigator.storage.persist = async () => false;
+      });
+      await page.setViewportSize(SCREENS.counter);
+      const texts =
+        lang === 'en'
+          ? {
+              warning: 'This browser may delete the sales stored on this device',
+              explain: 'What can I do?',
+              help: 'Install the app',
+            }
+          : { warning: 'জায়গা কম পড়লে এই ব্রাউজার', explain: 'আমি কী করতে পারি?', help: 'অ্যাপটি ইনস্টল করুন' };
+      const { code } = await store.demo.createPairingCode();
+      await page.goto(store.url);
+      if (lang === 'bn') await page.locator('#pairing-box').locator('select').first().selectOption('bn');
+      // Nothing about it on the pairing screen: the device holds no sales yet.
+      await expect(page.locator('#toasts .toast')).toHaveCount(0);
+      await page.locator('#pair-site').fill(store.url);
+      await page.locator('#pair-code').fill(code);
+      await page.locator('#pair-code').press('Enter');
+      await expect(page.locator('.tile').first()).toBeVisible();
+
+      const banner = page.locator('#storage-warning');
+      await expect(banner).toContainText(texts.warning);
+      await expect(page.locator('#toasts .toast', { hasText: texts.warning })).toHaveCount(0);
+      // It sits above the page, pushing it down: Total and Pay stay uncovered.
+      await fillCart(page, SIX.slice(0, 1));
+      for (const part of await page.locator('.pane-cart .total-row.grand, .pane-cart .pay-btn').all())
+        expect(await uncovered(part)).toBe(true);
+      await banner.getByRole('button', { name: texts.explain }).click();
+      await expect(banner).toContainText(texts.help);
+      await banner.getByRole('button', { name: lang === 'en' ? 'OK' : /ঠিক/ }).click();
+      await expect(banner).toBeHidden();
+
+      await page.reload();
+      await expect(page.locator('.tile').first()).toBeVisible();
+      await expect(page.locator('.status-btn[data-net="online"]')).toBeVisible();
+      await expect(banner).toBeHidden();
+      await expect(page.locator('#toasts .toast', { hasText: texts.warning })).toHaveCount(0);
+    });
+  }
 });

@@ -113,7 +113,7 @@ test('a revoked device keeps its queue and, paired again, uploads it with origin
   await expect.poll(async () => (await readRecords<StoredSale>(page, 'outbox')).length).toBe(0);
 });
 
-test('a site that demands a newer app version shows the banner and gets nothing uploaded', async ({
+test('a site that demands a newer app version shows the banner and gets nothing uploaded until it asks for less', async ({
   page,
   store,
 }) => {
@@ -131,4 +131,12 @@ test('a site that demands a newer app version shows the banner and gets nothing 
   await syncNow(page);
   expect(await siteSales(store, deviceId)).toEqual([]);
   expect(await readRecords<StoredSale>(page, 'outbox')).toHaveLength(1);
+
+  // The shop lowers its minimum again: without a reload the banner goes and "Sync now" uploads.
+  await store.control.setMinAppVersion('');
+  await syncNow(page);
+  await expect(toast(page, 'Everything is synced.')).toBeVisible();
+  await expect(statusBanner(page)).toBeHidden();
+  expect(await siteSales(store, deviceId)).toHaveLength(1);
+  expect(await readRecords<StoredSale>(page, 'outbox')).toHaveLength(0);
 });

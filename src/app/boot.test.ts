@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { askPersistentStorage, boot, setBootRecovery, showBootMessage } from './boot';
+import { boot, setBootRecovery, showBootMessage } from './boot';
 import * as db from '../core/db';
 import { openModal, closeAllModals } from '../core/dialogs';
 import { clearScreen } from '../core/dom';
 import { syncNowAction } from './frame';
-import { installFakeDesktop } from '../core/host/fakes';
 import { registerShippedPacks, resetLanguagesForTests } from '../core/i18n';
 import { resetPrefsForTests } from '../core/prefs';
 import { subscribeAppHandlers } from './wiring';
@@ -161,40 +160,6 @@ describe('showBootMessage', () => {
   it('clearScreen leaves only the toast area', () => {
     clearScreen();
     expect([...(document.getElementById('app')?.children ?? [])].map((c) => c.id)).toEqual(['toasts']);
-  });
-});
-
-describe('askPersistentStorage', () => {
-  const storage = (persisted: boolean, granted: boolean) =>
-    ({
-      persisted: vi.fn(async () => persisted),
-      persist: vi.fn(async () => granted),
-    }) as unknown as StorageManager;
-  const refusal = expect.stringContaining('This browser may delete the sales stored on this device');
-
-  it.each([
-    ['already persistent', storage(true, false), true, []],
-    ['granted', storage(false, true), true, []],
-    ['refused', storage(false, false), false, [[refusal, 'toast toast-warn']]],
-  ])('%s', async (_case, store, result, shown) => {
-    await expect(askPersistentStorage(store)).resolves.toBe(result);
-    expect(toasts()).toEqual(shown);
-  });
-
-  it('a browser without the storage manager is not asked', async () => {
-    await expect(askPersistentStorage(undefined)).resolves.toBeUndefined();
-    expect(toasts()).toEqual([]);
-  });
-
-  it('the desktop host keeps its storage itself and is not asked', async () => {
-    const fake = installFakeDesktop();
-    const store = storage(false, false);
-    try {
-      await expect(askPersistentStorage(store)).resolves.toBeUndefined();
-    } finally {
-      fake.uninstall();
-    }
-    expect(store.persist).not.toHaveBeenCalled();
   });
 });
 

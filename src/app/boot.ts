@@ -19,11 +19,11 @@ import {
 import { refreshData } from '../store/refresh';
 import { prepareCatalogueIndex } from '../store/search/product-search';
 import { pingSite, startSyncLoop, stopSyncLoop } from '../sync/engine';
+import { loadCurrentCart } from '../selling/cart';
 import { resetInterruptedUploads } from '../sync/outbox';
 import { closeAllModals } from '../core/dialogs';
 import { openDatabase } from '../core/db';
 import { clearScreen, findAppRoot, h, replaceChildren } from '../core/dom';
-import { hostPlatform } from '../core/host/bridge';
 import { applyLanguage, chooseLanguage, currentLanguage, loadLanguage, setLanguage, tr } from '../core/i18n';
 import { loadPrefs } from '../core/prefs';
 import { AppState, notify } from '../core/state';
@@ -117,32 +117,6 @@ export function showBootMessage(message: string, failed = false): HTMLElement | 
   return box;
 }
 
-/**
- * The web host keeps the device's data only while the browser does not evict it:
- * ask for persistent storage and tell the cashier when the browser refuses. The
- * desktop and Android hosts keep their storage themselves.
- */
-export async function askPersistentStorage(
-  storage: StorageManager | undefined = typeof navigator === 'undefined' ? undefined : navigator.storage,
-): Promise<boolean | undefined> {
-  if (hostPlatform() !== 'web' || !storage || typeof storage.persist !== 'function') return undefined;
-  try {
-    if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
-    const granted = await storage.persist();
-    if (!granted) {
-      notify(
-        tr(
-          'This browser may delete the sales stored on this device when it runs short of space. Install the app or allow persistent storage to keep them safe.',
-        ),
-        'warn',
-      );
-    }
-    return granted;
-  } catch {
-    return undefined;
-  }
-}
-
 async function dropToken(): Promise<void> {
   try {
     await forgetToken();
@@ -222,7 +196,12 @@ export async function startMain(forceDownload: boolean): Promise<void> {
   catalogued.catch(() => undefined);
   try {
     // Independent: queued statuses do not change the stock a queued sale takes.
-    await Promise.all([loadLocalData(undefined, { indexLater: true }), resetInterruptedUploads()]);
+    // The stored cart is read beside them, so the sell screen shows it from its first frame.
+    await Promise.all([
+      loadLocalData(undefined, { indexLater: true }),
+      resetInterruptedUploads(),
+      loadCurrentCart(),
+    ]);
   } catch (err) {
     if (!stale())
       showBootMessage(
@@ -343,6 +322,5 @@ export async function boot(): Promise<void> {
   applyTheme();
   if (currentLanguage() !== 'en') await fonts;
   translatePlaceholder();
-  void askPersistentStorage();
   await continueBoot(restoring);
 }

@@ -15,7 +15,7 @@ import { installSettings } from '../settings/install';
 import { installUpdates } from '../updates/install';
 import { FRAME_COMMANDS, STORAGE_BANNER } from './frame';
 import { appHost } from './host';
-import type { AppHost } from './types';
+import type { AppHost, BannerSpec } from './types';
 
 const FEATURES: readonly ((app: AppHost) => void)[] = [
   installSelling,
@@ -30,6 +30,27 @@ const FEATURES: readonly ((app: AppHost) => void)[] = [
   installDisplay,
 ];
 
+const STORAGE_WARNING_ID = 'storage-warning';
+
+/** The storage warning loads once the main screen stands; its banner is empty until then. */
+function installStorageWarning(app: AppHost): void {
+  let banner: BannerSpec | null = null;
+  app.addBanner({
+    id: STORAGE_WARNING_ID,
+    order: 5,
+    render: (el) => {
+      if (banner) banner.render(el);
+      else el.hidden = true;
+    },
+  });
+  app.addStartupTask(async () => {
+    const warning = await import('./storage-warning');
+    banner = warning.storageBanner;
+    warning.setStorageBannerRedraw(() => app.refreshHeader(STORAGE_WARNING_ID));
+    await warning.askPersistentStorage();
+  });
+}
+
 let installed = false;
 
 export function installFeatures(app: AppHost = appHost): void {
@@ -37,5 +58,6 @@ export function installFeatures(app: AppHost = appHost): void {
   installed = true;
   for (const cmd of FRAME_COMMANDS) app.addCommand(cmd);
   app.addBanner(STORAGE_BANNER);
+  installStorageWarning(app);
   for (const install of FEATURES) install(app);
 }

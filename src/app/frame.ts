@@ -251,10 +251,14 @@ function statusBannerContent(): { look: string; children: Child } | null {
         h(
           'span',
           null,
-          tr(
-            'This app version is too old for the server (minimum {v}). Sales are kept on this device – please update the app to sync.',
-            { v: AppState.minAppVersion },
-          ),
+          AppState.minAppVersion
+            ? tr(
+                'This app version is too old for the server (minimum {v}). Sales are kept on this device – please update the app to sync.',
+                { v: AppState.minAppVersion },
+              )
+            : tr(
+                'This app version is too old for the server. Sales are kept on this device – please update the app to sync.',
+              ),
         ),
         url &&
           h(

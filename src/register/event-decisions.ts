@@ -11,7 +11,7 @@
  */
 import { toText } from '../core/money';
 import type { Failure } from '../store/api';
-import { BUSY_RETRY_MS, retryDelay, WAITING_RETRY_MS } from '../sync/decisions';
+import { BUSY_RETRY_MS, requiredVersion, retryDelay, WAITING_RETRY_MS } from '../sync/decisions';
 
 export type EventDecision =
   | { kind: 'confirm'; status: 'applied' | 'needs_review' }
@@ -20,7 +20,7 @@ export type EventDecision =
   | { kind: 'unknown'; message: string; code: string; delay: number }
   | { kind: 'network'; message: string; code: string }
   | { kind: 'locked' }
-  | { kind: 'outdated'; message: string; code: string }
+  | { kind: 'outdated'; message: string; code: string; minVersion: string }
   | { kind: 'retry'; message: string; code: string; delay: number; logMessage: string };
 
 /** Texts the decisions need in the cashier's language; English where they are logged. */
@@ -63,7 +63,8 @@ export function decideEventFailure(f: Failure, attempts: number, texts: Decision
   if (f.kind === 'no_answer' || f.kind === 'local')
     return { kind: 'network', message: f.message, code: f.code };
   if (f.kind === 'locked') return { kind: 'locked' };
-  if (f.kind === 'outdated') return { kind: 'outdated', message: f.message, code: f.code };
+  if (f.kind === 'outdated')
+    return { kind: 'outdated', message: f.message, code: f.code, minVersion: requiredVersion(f) };
   if (REFUSING_CODES.includes(f.code) || f.status === 403) {
     return { kind: 'reject', message: f.message, code: f.code, via: 'error' };
   }

@@ -35,7 +35,7 @@ export interface EventUploadDeps {
   failureOf(error: unknown): Failure;
   goOffline(reason: string): void;
   lockDevice(): void;
-  markOutdated(): void;
+  markOutdated(minVersion: string): void;
   locationName(id: number): string;
 }
 
@@ -217,7 +217,7 @@ export function registerEventUploader(
           last_error: d.message,
           last_error_code: d.code,
         }));
-        deps.markOutdated();
+        deps.markOutdated(d.minVersion);
         emit('net');
         return 'stop';
       case 'retry':

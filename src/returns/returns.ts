@@ -14,6 +14,7 @@ import type { SyncedSale } from '../core/records/outbox';
 import { AppState } from '../core/state';
 import { ApiError, type ApiRequestOptions, apiRequest, classifyFailure } from '../store/api';
 import { lockDevice, markOutdated } from '../sync/connection';
+import { requiredVersion } from '../sync/decisions';
 import { writeSyncLog } from '../sync/log';
 import {
   confirmedRecord,
@@ -221,7 +222,7 @@ export async function submitReturn(pending: PendingReturn): Promise<ReturnRecord
       void writeSyncLog('warn', `Return for invoice ${invoice} refused: ${failure.message}`);
     }
     if (failure.kind === 'locked') lockDevice();
-    if (failure.kind === 'outdated') markOutdated();
+    if (failure.kind === 'outdated') markOutdated(requiredVersion(failure));
     throw err;
   }
   const record = confirmedRecord(sent, answer, decimals());

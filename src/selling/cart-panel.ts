@@ -7,7 +7,7 @@
  * with `saveCurrentCart` and a redraw. The panel keeps no state of its own beyond the
  * flag that blocks a second checkout while the coupons are being checked.
  */
-import { confirmDialog, gateOnlineControls, ONLINE_ONLY_ATTR } from '../core/dialogs';
+import { confirmDialog, gateOnlineControls } from '../core/dialogs';
 import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
 import { formatMoney, parseQty, qtyToText } from '../core/money';
@@ -27,13 +27,13 @@ import {
   setFocusedLine,
   setLineQuantity,
 } from './cart';
+import { type ActionRow, buildActionRow } from './action-row';
 import { changed, hasDigit, kbd, redrawCartDialog, removeButton, settings } from './cart-ui';
 import { couponNeedsRecheckMark, sameCouponCode } from './coupon-rules';
 import { checkoutCouponCheck, scheduleCouponCheck } from './coupons';
 import { buildCustomerField, focusCustomerField, refreshCustomerField } from './customers';
 import { linkedHost } from './host-link';
 import { type Cart, type CartLine, type CartTotals, lineGross } from './pricing';
-import type { Command } from '../app/types';
 
 // ---------------------------------------------------------------------------
 // The pane
@@ -42,16 +42,10 @@ interface PanelRefs {
   root: HTMLElement;
   notices: HTMLElement;
   lines: HTMLElement;
-  actionRow: HTMLElement;
   totals: HTMLElement;
   pay: HTMLButtonElement;
   payAmount: HTMLElement;
-  actions: CartAction[];
-}
-
-interface CartAction {
-  cmd: Command;
-  button: HTMLButtonElement;
+  actions: ActionRow;
 }
 
 let refs: PanelRefs | null = null;
@@ -59,38 +53,6 @@ let barUpdate: ((items: number, total: number) => void) | null = null;
 
 function shown(): PanelRefs | null {
   return refs?.root.isConnected ? refs : null;
-}
-
-function actionButton(cmd: Command): HTMLButtonElement {
-  const label = tr(cmd.label);
-  return h(
-    'button.btn.action-btn',
-    {
-      type: 'button',
-      dataset: { action: cmd.id },
-      title: cmd.tip ? tr(cmd.tip) : label,
-      [ONLINE_ONLY_ATTR]: cmd.cartAction?.online === true,
-      onclick: () => linkedHost()?.run(cmd.id),
-    },
-    [
-      h('span.action-label', null, label),
-      cmd.key && kbd(cmd.key),
-      h('span.set-mark', { 'aria-hidden': 'true' }),
-    ],
-  );
-}
-
-/** The action row: every cart action of the registry; which ones show follows the state at each redraw. */
-function buildActions(): { el: HTMLElement; actions: CartAction[] } {
-  const actions = (linkedHost()?.cartActions() ?? []).map((cmd) => ({ cmd, button: actionButton(cmd) }));
-  return {
-    el: h(
-      'div.cart-actions',
-      null,
-      actions.map((a) => a.button),
-    ),
-    actions,
-  };
 }
 
 /** Builds the cart pane; the narrow-screen bar is told the item count and total on every redraw. */
@@ -101,7 +63,7 @@ export function buildCartPane(
   barUpdate = onBar;
   const notices = h('div.cart-notices');
   const lines = h('div.cart-lines', { role: 'list', 'aria-label': tr('Cart lines') });
-  const { el: actionRow, actions } = buildActions();
+  const actions = buildActionRow();
   const totals = h('div.cart-totals');
   const payAmount = h('span.pay-amount');
   const pay = h('button.btn.btn-primary.pay-btn', { type: 'button', onclick: () => void checkout() }, [
@@ -112,11 +74,11 @@ export function buildCartPane(
   const root = h('section.pane.pane-cart', { 'aria-label': tr('Cart') }, [
     buildCustomerField(focusSearch),
     h('div.cart-scroll', null, [notices, lines]),
-    actionRow,
+    actions.el,
     totals,
     pay,
   ]);
-  refs = { root, notices, lines, actionRow, totals, pay, payAmount, actions };
+  refs = { root, notices, lines, totals, pay, payAmount, actions };
   return root;
 }
 
@@ -354,14 +316,6 @@ function drawTotals(r: PanelRefs, cart: Cart, t: CartTotals): void {
   replaceChildren(r.totals, rows);
 }
 
-/** Each action shows while its command is available, with its "set" mark from the cart. */
-function markActions(r: PanelRefs, cart: Cart): void {
-  for (const { cmd, button } of r.actions) {
-    button.hidden = !(cmd.when?.(AppState) ?? true);
-    button.classList.toggle('is-set', cmd.cartAction?.isSet?.(cart) ?? false);
-  }
-}
-
 /**
  * Redraws lines, notices, totals, the action marks and the Pay button from the current
  * cart; with `flash` the focused line is briefly highlighted. Nothing when not shown.
@@ -377,7 +331,7 @@ export function renderCartPanel(flash = false): void {
   r.payAmount.textContent = formatMoney(totals.total);
   r.pay.disabled = cart.lines.length === 0;
   barUpdate?.(totals.items, totals.total);
-  markActions(r, cart);
+  r.actions.mark(cart);
   refreshCustomerField();
   gateOnlineControls(r.root);
   scheduleCouponCheck();

@@ -329,6 +329,35 @@ describe('persistence', () => {
   });
 
   it.each([
+    ['another item', 2, ['A 1', 'B 1']],
+    ['the same item', 1, ['A 2']],
+  ])(
+    'a scan before the stored cart was read adds to it (%s), and the merged cart is what is stored',
+    async (_c, id, lines) => {
+      const a = product({ id: 1, name: 'A' });
+      const b = product({ id: 2, name: 'B' });
+      catalogue(a, b);
+      await loadCurrentCart();
+      addProduct(a);
+      currentCart().customer = { id: 7, name: 'Ann' };
+      saveCurrentCart();
+      await flushCartSave();
+      resetCartForTests();
+      catalogue(a, b);
+      // The reload: a scan arrives before the read of the stored cart is answered.
+      addProduct(id === 1 ? a : b);
+      const cart = await loadCurrentCart();
+      const shown = (c: { lines: { name: string; qty: number }[] }) =>
+        c.lines.map((l) => `${l.name} ${l.qty}`);
+      expect(shown(cart)).toEqual(lines);
+      expect(cart.customer?.name).toBe('Ann');
+      await flushCartSave();
+      resetCartForTests();
+      expect(shown(await loadCurrentCart())).toEqual(lines);
+    },
+  );
+
+  it.each([
     ['nothing stored', null, false],
     ['a value without lines', { id: 'x', customer: { id: 3, name: 'Ann' } }, false],
     ['a cart with lines', { id: 'x', lines: [] }, true],

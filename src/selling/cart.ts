@@ -223,7 +223,36 @@ export function replaceCart(cart: Cart): void {
   loaded = true;
 }
 
-/** Reads "current_cart" once per run; later calls return the cart in memory. */
+/**
+ * The stored cart with what was added to the cart before it had been read (a scan
+ * during start-up): its lines come after the stored ones, a line of the same item at
+ * the same price adding to the stored line's quantity; its customer counts when the
+ * stored cart has none.
+ */
+export function mergeEarlyChanges(stored: Cart, early: Cart): Cart {
+  const plain = (l: CartLine) => l.serials.length === 0 && !l.plan_id && l.discount === 0;
+  const lines = stored.lines.map((l) => ({ ...l }));
+  for (const line of early.lines) {
+    const same = plain(line)
+      ? lines.find(
+          (l) =>
+            plain(l) &&
+            l.product_id === line.product_id &&
+            l.variation_id === line.variation_id &&
+            l.unit_price === line.unit_price,
+        )
+      : undefined;
+    if (same) same.qty = roundQty(same.qty + line.qty);
+    else lines.push(line);
+  }
+  return { ...stored, lines, customer: stored.customer ?? early.customer };
+}
+
+/**
+ * Reads "current_cart" once per run; later calls return the cart in memory. A change
+ * made while the read was under way (a scan during start-up) is kept: merged into
+ * the stored cart, which is then written back.
+ */
 export function loadCurrentCart(): Promise<Cart> {
   if (loaded) return Promise.resolve(current);
   if (!loading) {
@@ -231,18 +260,24 @@ export function loadCurrentCart(): Promise<Cart> {
     loading = claimCart()
       .then((here) => (here ? getMeta<unknown>(CURRENT_CART_KEY, null) : null))
       .then((raw) => {
-        // A change made while the read was under way (a scan during start-up) wins.
         if (!loaded) {
           const stored = restoreCart(raw);
-          const restored = stored && current.lines.length === 0 && current.customer === null;
-          if (restored) current = stored;
+          const early = current.lines.length > 0 || current.customer !== null;
           loaded = true;
-          if (restored) emit('cart_changed');
+          if (stored) {
+            current = early ? mergeEarlyChanges(stored, current) : stored;
+            focused = -1;
+            if (early) saveCurrentCart();
+            else emit('cart_changed');
+          } else if (early) {
+            saveCurrentCart();
+          }
         }
         return current;
       })
       .catch(() => {
         loaded = true;
+        if (current.lines.length > 0 || current.customer !== null) saveCurrentCart();
         return current;
       })
       .finally(() => {
@@ -295,11 +330,18 @@ function scheduleCartWrite(): void {
   }, CART_SAVE_DELAY_MS);
 }
 
-/** Every change of the cart by anyone ends with this call. */
+/**
+ * Every change of the cart by anyone ends with this call. Before the stored cart has
+ * been read nothing is written (it would take the stored cart's place): the read
+ * merges the change and writes the result.
+ */
 export function saveCurrentCart(): void {
   applyLocationRule(current, currentLocationId());
-  loaded = true;
   emit('cart_changed');
+  if (!loaded) {
+    void loadCurrentCart();
+    return;
+  }
   if (cartOpenElsewhere()) return;
   scheduleCartWrite();
 }

@@ -319,19 +319,20 @@ function cashView(): { el: HTMLElement; view: CashView } {
     [h('span', null, tr('Complete sale')), h('kbd.pay-key', null, 'Ctrl+Enter')],
   );
   const total = dlg ? dlg.total : 0;
+  // The options sit with the sums and "Complete sale", where they are seen before it is pressed.
   const el = h('div.pay-cash', null, [
     h('div.pay-main', null, [
       note,
       h('div.pay-methods', null, methods),
       lines,
       s.methods.some((m) => m.key === 'cash') && quick,
-      optionsView(),
     ]),
     h('div.pay-side', null, [
       h('div.pay-total', null, [h('span', null, tr('Total payable')), h('strong', null, formatMoney(total))]),
       h('div.pay-row', null, [h('span', null, tr('Paying')), paying]),
       h('div.pay-row.pay-change', null, [h('span', null, tr('Change')), change]),
       h('div.pay-row.pay-due', null, [h('span', null, tr('Balance due')), due]),
+      optionsView(),
       message,
       complete,
     ]),

@@ -87,23 +87,42 @@ describe('defaultAccountFor', () => {
 });
 
 describe('quickCashAmounts', () => {
+  const seedStore = [10_000, 50_000, 100_000, 200_000];
   it.each([
     ['37.20, no store amounts', 3720, [], [3800, 4000, 5000, 10000]],
     [
-      'store amounts join before the sort, once each',
+      'the store amounts at or above the total join the round ones; those below come last',
       3720,
       [500, 4000, 20000],
-      [500, 3800, 4000, 5000, 10000, 20000],
+      [3800, 4000, 5000, 10000, 20000, 500],
     ],
     ['a round total offers only larger multiples', 5000, [], [6000, 10000]],
-    ['at most eight', 101, [1, 2, 3, 4, 5, 6, 7], [1, 2, 3, 4, 5, 6, 7, 200]],
+    [
+      'a large total: the next round amounts in notes, then the store amounts below it',
+      2_186_910,
+      seedStore,
+      [2_190_000, 2_200_000, 2_500_000, 3_000_000, ...seedStore],
+    ],
+    [
+      'a large total without store amounts: the nearest round amounts, at most eight',
+      2_186_910,
+      [],
+      [2_190_000, 2_200_000, 2_500_000, 3_000_000, 4_000_000, 5_000_000],
+    ],
+    [
+      'a store amount above the large total is among the first',
+      2_186_910,
+      [2_300_000, 10_000],
+      [2_190_000, 2_200_000, 2_300_000, 2_500_000, 3_000_000, 4_000_000, 5_000_000, 10_000],
+    ],
+    ['at most eight, at least three round ones', 101, [1, 2, 3, 4, 5, 6, 7], [200, 500, 1000, 1, 2, 3, 4, 5]],
     ['nothing at zero', 0, [], []],
   ])('%s', (_c, total, store, expected) => {
     expect(quickCashAmounts(total, 2, store)).toEqual(expected);
   });
 
   it('a currency without decimals counts denominations in whole units', () => {
-    expect(quickCashAmounts(372, 0, [])).toEqual([375, 380, 400]);
+    expect(quickCashAmounts(372, 0, [])).toEqual([375, 380, 400, 500]);
   });
 });
 

@@ -132,24 +132,55 @@ export function missingAmount(lines: readonly Pick<PaymentLine, 'amount'>[], tot
   return Math.max(0, total - sumAmounts(lines));
 }
 
+/** The next multiple of `step` above `total`. */
+function nextAbove(total: number, step: number): number {
+  return Math.ceil(total / step) * step;
+}
+
 /**
- * The quick cash amounts after the exact total: the next multiples of the
- * denominations above the total, then the store's own amounts, each once, ascending,
- * at most eight.
+ * The round amounts a customer may hand over for `total`, nearest first: the next
+ * multiples of the denominations 1 to 100 above it, and for a larger total those of the
+ * larger round steps (200, 500, 1,000, 2,000, 5,000, … up to the first at or above the
+ * total), so that 21,869.10 also offers 22,000 and 25,000. Steps under a thousandth of
+ * the total (21,870 for 21,869.10) are left out: nobody counts that close in notes.
+ */
+function roundAmountsAbove(total: number, unit: number): number[] {
+  const out: number[] = [];
+  for (const d of [...QUICK_DENOMINATIONS, ...largerSteps(total / unit)]) {
+    const step = d * unit;
+    if (step * 1000 < total) continue;
+    const next = nextAbove(total, step);
+    if (next > total && !out.includes(next)) out.push(next);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+/** The round steps above 100 (major units), 200, 500, 1,000, 2,000, 5,000, …, up to the first at or above `upTo`. */
+function largerSteps(upTo: number): number[] {
+  const out: number[] = [];
+  for (let base = 100; base < upTo; base *= 10) {
+    for (const m of [2, 5, 10]) {
+      out.push(base * m);
+      if (base * m >= upTo) return out;
+    }
+  }
+  return out;
+}
+
+/**
+ * The quick cash amounts after the exact total, at most eight: the round amounts above
+ * the total (as many as leave room for the store's own, at least three), and the
+ * store's own amounts, each once; the amounts at or above the total first, ascending,
+ * then the store's amounts below it (for a part paid in cash).
  */
 export function quickCashAmounts(total: number, decimals: number, storeAmounts: readonly number[]): number[] {
   const unit = 10 ** Math.max(0, Math.trunc(decimals));
-  const candidates: number[] = [];
-  for (const d of QUICK_DENOMINATIONS) {
-    const step = d * unit;
-    const next = Math.ceil(total / step) * step;
-    if (next > total && !candidates.includes(next)) candidates.push(next);
-  }
-  for (const amount of storeAmounts) if (!candidates.includes(amount)) candidates.push(amount);
-  return candidates
-    .filter((a) => a > 0)
-    .sort((a, b) => a - b)
-    .slice(0, QUICK_CASH_MAX);
+  const store = [...new Set(storeAmounts.filter((a) => a > 0))];
+  const room = Math.max(3, QUICK_CASH_MAX - store.length);
+  const round = total > 0 ? roundAmountsAbove(total, unit).slice(0, room) : [];
+  const atOrAbove = [...new Set([...round, ...store.filter((a) => a >= total)])].sort((a, b) => a - b);
+  const below = store.filter((a) => a < total).sort((a, b) => a - b);
+  return [...atOrAbove, ...below].slice(0, QUICK_CASH_MAX);
 }
 
 /**

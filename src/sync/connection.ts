@@ -21,6 +21,7 @@ import {
   isOutdated,
   PING_RETRY_TIMEOUT_MS,
   PING_TIMEOUT_MS,
+  requiredVersion,
 } from './decisions';
 import { writeSyncLog } from './log';
 
@@ -103,9 +104,21 @@ export function lockDevice(): void {
   emit('locked');
 }
 
-/** The site wants a newer app: uploads pause and the banner says so. */
-export function markOutdated(): void {
+/**
+ * The site wants a newer app (at least `minVersion` when its refusal says so): uploads
+ * pause and the banner says so, with the version.
+ */
+export function markOutdated(minVersion = ''): void {
+  if (minVersion !== '') AppState.minAppVersion = higherVersion(AppState.minAppVersion, minVersion);
   AppState.outdated = true;
+  emit('net');
+  announceConnection();
+}
+
+/** The site accepts this app again (its minimum was lowered): uploads resume at once. */
+function clearOutdated(): void {
+  AppState.outdated = false;
+  void writeSyncLog('info', `Uploads resumed: the site accepts app version ${APP_VERSION}`);
   emit('net');
   announceConnection();
 }
@@ -177,18 +190,22 @@ async function readPingAnswer(deps: PingDeps, answer: unknown, t0: number, t1: n
   const offset = clockOffsetFrom(answer, t0, t1);
   if (offset !== null) AppState.clockOffset = offset;
 
-  const fromPing =
-    typeof answer === 'object' && answer !== null && 'min_app_version' in answer
-      ? String(answer.min_app_version ?? '').trim()
-      : '';
+  const statesMinimum = typeof answer === 'object' && answer !== null && 'min_app_version' in answer;
+  const fromPing = statesMinimum ? String(answer.min_app_version ?? '').trim() : '';
   const fromSettings = (AppState.baseSettings ?? AppState.settings)?.min_app_version ?? '';
   AppState.minAppVersion = higherVersion(fromPing, fromSettings);
-  if (isOutdated(deps.appVersion, AppState.minAppVersion) && !AppState.outdated) {
+  const outdated = isOutdated(deps.appVersion, AppState.minAppVersion);
+  if (outdated && !AppState.outdated) {
     void writeSyncLog(
       'error',
       `Upload paused: the site requires app version ${AppState.minAppVersion} or newer`,
     );
     markOutdated();
+  } else if (!outdated && AppState.outdated && statesMinimum) {
+    // The site answers this app and says it asks for no newer one (its minimum was
+    // lowered since a 426). A site that does not say keeps the device waiting: trying
+    // again would only be refused again at every tick.
+    clearOutdated();
   }
 
   // A location list the device cannot take must not make the site look unreachable.
@@ -276,7 +293,7 @@ export async function pingSite(deps: PingDeps = defaultPingDeps()): Promise<bool
       lockDevice();
       return false;
     }
-    if (f.kind === 'outdated') markOutdated();
+    if (f.kind === 'outdated') markOutdated(requiredVersion(f));
     goOffline(englishReason(f) || 'ping failed');
     return false;
   }

@@ -148,6 +148,15 @@ export function stockHoldFor(entry: SaleEntry, at: number): StockHold {
 // ---------------------------------------------------------------------------
 // Answers of the site to a sale
 
+/** The oldest app version a refusal as too old names (its data's `min_app_version`); "" when it names none. */
+export function requiredVersion(f: Pick<Failure, 'body'>): string {
+  const body = isRecord(f.body) ? f.body : null;
+  const inner = body && isRecord(body.data) ? body.data : null;
+  return toText(inner?.min_app_version ?? body?.min_app_version)
+    .trim()
+    .slice(0, 40);
+}
+
 function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
@@ -190,8 +199,8 @@ export type SaleDecision =
   | { kind: 'network'; message: string; code: string }
   /** The device token was refused: the pass ends and pairing takes over. */
   | { kind: 'locked' }
-  /** This app is too old for the site: uploads pause until it is updated. */
-  | { kind: 'outdated'; message: string; code: string }
+  /** This app is too old for the site: uploads pause until it is updated (or the site asks for less). */
+  | { kind: 'outdated'; message: string; code: string; minVersion: string }
   /** Temporary: the site is still storing this sale from an earlier attempt. */
   | { kind: 'busy'; message: string; code: string }
   /** Temporary: tried again on the retry schedule. */
@@ -240,7 +249,8 @@ export function decideSaleFailure(f: Failure): SaleDecision {
     return { kind: 'network', message: f.message, code: f.code };
   // Temporary for the sale; the device waits for pairing or for an update.
   if (f.kind === 'locked') return { kind: 'locked' };
-  if (f.kind === 'outdated') return { kind: 'outdated', message: f.message, code: f.code };
+  if (f.kind === 'outdated')
+    return { kind: 'outdated', message: f.message, code: f.code, minVersion: requiredVersion(f) };
   const inner = isRecord(f.body) && isRecord(f.body.data) ? f.body.data : null;
   const innerStatus = inner ? statusWord(inner.status) : '';
   // Permanent: the site refuses this sale.

@@ -198,7 +198,7 @@ describe('the engine against the demo store', () => {
     expect((await sell()).seq).toBe(3);
   });
 
-  it('a site that demands a newer app version gets nothing uploaded', async () => {
+  it('a site that demands a newer app version gets nothing uploaded until it asks for less again', async () => {
     const deviceId = await pair();
     await store.control.setMinAppVersion('9.0.0');
     await sell();
@@ -210,7 +210,11 @@ describe('the engine against the demo store', () => {
     await engine.syncOutbox(true);
     expect(await siteSalesOf(deviceId)).toEqual([]);
     expect(await countRecords('outbox')).toBe(1);
+    // The shop lowers its minimum again: the same run uploads at the next "Sync now".
     await store.control.setMinAppVersion('');
+    expect(await engine.syncNow()).toMatchObject({ ok: true });
+    expect(AppState.outdated).toBe(false);
+    expect(await siteSalesOf(deviceId)).toHaveLength(1);
   });
 
   it('an upload cut off by a reload goes up once after the restart, even when the first answer still arrives', async () => {

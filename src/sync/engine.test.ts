@@ -700,6 +700,21 @@ describe('syncNow', () => {
     expect(await engine.syncNow()).toEqual(result);
   });
 
+  it('an upload refused as too old names the version; once the site asks for less, Sync now uploads', async () => {
+    await queueSales(saleEntry(1));
+    site.on('GET /ping', { server_unix: 1 }, { server_unix: 1, min_app_version: '' });
+    site.on(
+      'POST /sales',
+      siteError(426, 'app_outdated', { data: { min_app_version: '2.0.0' } }),
+      salesBySeq({ 1: [record] }),
+    );
+    expect(await engine.syncNow()).toMatchObject({ ok: false });
+    expect(AppState).toMatchObject({ outdated: true, minAppVersion: '2.0.0' });
+    expect(await engine.syncNow()).toEqual({ ok: true, message: 'Everything is synced.' });
+    expect(AppState.outdated).toBe(false);
+    expect(requests()).toEqual(['GET /ping', 'POST /sales#1', 'GET /ping', 'POST /sales#1']);
+  });
+
   it('uploads entries waiting for their retry time, and reports what still waits', async () => {
     await queueSales(saleEntry(1, { status: 'error', next_attempt_at: 500_000 }), saleEntry(2));
     site.on('GET /ping', { server_unix: 1 });

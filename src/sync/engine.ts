@@ -292,10 +292,14 @@ export function createSyncEngine(overrides: Partial<SyncDeps> = {}): SyncEngine 
       schedule(SYNC_NOW_OFFLINE_TICK_MS);
       return { ok: false, message: tr('Offline – the server cannot be reached.') };
     }
-    if (AppState.outdated) {
-      return { ok: false, message: tr('This app version is too old for the server. Please update the app.') };
-    }
+    const tooOld = () => ({
+      ok: false,
+      message: tr('This app version is too old for the server. Please update the app.'),
+    });
+    if (AppState.outdated) return tooOld();
     await forcedRun();
+    // An upload the site refused as too old stops here, as the check above would have.
+    if (AppState.outdated) return tooOld();
     await runAfterUploadSteps();
     try {
       await refreshOnce();

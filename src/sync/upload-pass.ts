@@ -167,7 +167,7 @@ export function createUploadPass(deps: PassDeps): UploadPass {
         await saveSale(entry, { status: 'pending', last_error: d.message, last_error_code: d.code });
         void writeSyncLog('error', `Upload paused: ${d.message}`);
         emit('outbox');
-        markOutdated();
+        markOutdated(d.minVersion);
         return 'stop';
       case 'busy':
         // Temporary: the site is still storing this sale from an earlier attempt.
