@@ -216,7 +216,8 @@ export class AdminPage {
       })
       .join('\n');
     // Where a shop finds this page on its real site; the till's pairing help names the same path.
-    const crumbs = '<nav class="crumbs" aria-label="Breadcrumb">WP Admin → Inventory Management → Settings → POS Apps</nav>';
+    const crumbs =
+      '<nav class="crumbs" aria-label="Breadcrumb">WP Admin → Inventory Management → Settings → POS Apps</nav>';
     const body = `${crumbs}${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}${freshHtml}
 <section aria-labelledby="add-title"><h2 id="add-title">Add device</h2>
 <form method="post" class="add">${token}<input type="hidden" name="action" value="create">
