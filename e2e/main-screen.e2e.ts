@@ -61,12 +61,8 @@ test('on the sell screen F2 finds the search box, PgUp/PgDn and Delete work the 
   await addProduct(page, 'Mineral Water 500ml');
   await addProduct(page, 'Pran Mango Juice 250ml');
   await expect(cartLines(page)).toHaveCount(2);
-  // On a short screen the later actions wait behind "More actions".
-  const moreActions = page.locator('.action-more');
-  if (await moreActions.isVisible()) await moreActions.click();
   await expect(page.locator('.cart-actions [data-action="sell.note"]')).toBeVisible();
   await expect(page.locator('.cart-actions [data-action="sell.discard"]')).toContainText('Alt+D');
-  if (await moreActions.isVisible()) await moreActions.click();
 
   // ↓ leaves the search box for the tiles; out of the search box the keys work the cart.
   await expect(cartLines(page).nth(1)).toHaveClass(/focused/);

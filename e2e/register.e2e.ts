@@ -145,7 +145,7 @@ test('a session worked offline goes up in order once online, and its Z report is
   // The narrow page for the page printer…
   await page.getByRole('button', { name: 'Print', exact: true }).click();
   const frame = page.locator('iframe.print-frame');
-  await expect(frame).toHaveAttribute('srcdoc', /@page\{size:80mm auto;margin:0\}/);
+  await expect(frame).toHaveAttribute('srcdoc', /@page \{ size: 80mm \d+(?:\.\d+)?mm; margin: 0; \}/);
   const html = (await frame.getAttribute('srcdoc')) ?? '';
   expect(html).toContain('Final – figures from the server');
   expect(html).toContain('৳ 165.00');

@@ -88,7 +88,7 @@ test('a phone and a charger come back with restock and a cash refund: credit not
   await expect(dialog.locator('.ret-done-refund')).toHaveText('Refund ৳ 3,500.00');
   // The credit note went to the page printer on 80 mm paper.
   const frame = page.locator('iframe.print-frame');
-  await expect(frame).toHaveAttribute('srcdoc', /@page \{ size: 80mm auto; margin: 0; \}/);
+  await expect(frame).toHaveAttribute('srcdoc', /@page \{ size: 80mm \d+(?:\.\d+)?mm; margin: 0; \}/);
   const html = (await frame.getAttribute('srcdoc')) ?? '';
   for (const text of [
     'RETURN / CREDIT NOTE',

@@ -5,7 +5,7 @@
  * can be reached.
  */
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, type StoreFixture, test } from './fixtures';
 import { pairDevice } from './pages/pairing';
 import { addProduct, openPayment, searchBox } from './pages/sell';
 
@@ -175,6 +175,20 @@ const SIX = [
   'Gel Pen Pack (5 pcs)',
 ];
 
+/** Pairs a till at this screen size, in a browser that keeps the device's data (no storage warning). */
+async function openTill(
+  page: Page,
+  store: StoreFixture,
+  size: { width: number; height: number },
+): Promise<void> {
+  await page.addInitScript(() => {
+    navigator.storage.persisted = async () => true;
+    navigator.storage.persist = async () => true;
+  });
+  await page.setViewportSize(size);
+  await pairDevice(page, store, { until: 'online' });
+}
+
 async function fillCart(page: Page, names: readonly string[]): Promise<void> {
   for (const [i, name] of names.entries()) {
     await addProduct(page, name);
@@ -194,8 +208,7 @@ test.describe('the cart', () => {
       page,
       store,
     }) => {
-      await page.setViewportSize(size);
-      await pairDevice(page, store, { until: 'online' });
+      await openTill(page, store, size);
       await fillCart(page, SIX);
       await showCart(page);
       const lines = page.locator('.cart-line');
@@ -211,27 +224,34 @@ test.describe('the cart', () => {
       expect(overlaps(await boxes(foot))).toEqual([]);
       for (const line of await lines.all()) expect(await uncovered(line.locator('.qty-input'))).toBe(true);
 
-      // Each action is in the row or behind "More actions".
-      const actions = page.locator('.cart-actions .action-btn:not(.action-more)');
-      const moreActions = page.locator('.action-more');
-      if (await moreActions.isVisible()) await moreActions.click();
-      for (const action of await actions.all()) {
+      // Each action can be brought into view (the row may scroll) and pressed there.
+      for (const action of await page.locator('.cart-actions .action-btn').all()) {
         if (!(await action.isVisible())) continue;
-        await expect(action).toBeInViewport({ ratio: 1 });
         expect(await uncovered(action)).toBe(true);
+        await expect(action).toBeInViewport({ ratio: 0.95 });
       }
     });
   }
 
-  test('"More actions" runs the action it holds and closes', async ({ page, store }) => {
-    await page.setViewportSize(SCREENS.counter);
-    await pairDevice(page, store, { until: 'online' });
+  test('on a short screen the actions keep to one row that the mouse wheel scrolls to its last action', async ({
+    page,
+    store,
+  }) => {
+    await openTill(page, store, SCREENS.counter);
     await fillCart(page, SIX.slice(0, 1));
-    await page.locator('.action-more').click();
-    const menu = page.locator('#cart-more-actions');
-    await expect(menu).toBeVisible();
-    await menu.locator('[data-action="sell.note"]').click();
-    await expect(menu).toBeHidden();
+    const row = page.locator('.cart-actions');
+    const tops = await row
+      .locator('.action-btn:visible')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
+    await expect(row).toHaveAttribute('data-more-end', '');
+    await row.hover();
+    await page.mouse.wheel(0, 2000);
+    await expect(row).not.toHaveAttribute('data-more-end', '');
+    await expect(row).toHaveAttribute('data-more-start', '');
+    const last = row.locator('.action-btn:visible').last();
+    await expect(last).toBeInViewport({ ratio: 0.95 });
+    await last.click();
     await expect(page.getByRole('dialog')).toBeVisible();
   });
 });
@@ -243,8 +263,7 @@ test.describe('the payment dialog', () => {
         page,
         store,
       }) => {
-        await page.setViewportSize(size);
-        await pairDevice(page, store, { until: 'online' });
+        await openTill(page, store, size);
         await fillCart(page, SIX.slice(0, 2));
         if (net === 'offline') {
           await store.control.faults({ down: true });

@@ -1,10 +1,9 @@
 /**
  * The cart's action buttons (discount, coupon, hold, the features' actions…), one per
- * cart action of the command registry. They wrap onto as many rows as the pane lets
- * them have: on a phone or a short screen, where every row costs a cart line, one row; the
- * actions that do not fit wait behind "More actions", in their order. Which actions
- * show follows the state at each redraw; the row is fitted again when that set or the
- * pane's width changes.
+ * cart action of the command registry. They wrap onto as many rows as they need; on a
+ * phone or a short screen, where every row costs a cart line, they keep to one row
+ * that scrolls sideways (a swipe, the mouse wheel, or Tab), faded at the side where
+ * more actions wait. Which actions show follows the state at each redraw.
  */
 import { ONLINE_ONLY_ATTR } from '../core/dialogs';
 import { h } from '../core/dom';
@@ -26,18 +25,7 @@ export interface ActionRow {
   mark(cart: Cart): void;
 }
 
-/** The screens where the actions keep to one row: a phone, or one short beside the catalogue. */
-const SHORT_SCREEN = '(max-width: 767.98px), (max-height: 900px)';
-
-function rowsAllowed(): number {
-  try {
-    return window.matchMedia(SHORT_SCREEN).matches ? 1 : Number.POSITIVE_INFINITY;
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
-
-function actionButton(cmd: Command, after: () => void): HTMLButtonElement {
+function actionButton(cmd: Command): HTMLButtonElement {
   const label = tr(cmd.label);
   return h(
     'button.btn.action-btn',
@@ -46,10 +34,7 @@ function actionButton(cmd: Command, after: () => void): HTMLButtonElement {
       dataset: { action: cmd.id },
       title: cmd.tip ? tr(cmd.tip) : label,
       [ONLINE_ONLY_ATTR]: cmd.cartAction?.online === true,
-      onclick: () => {
-        after();
-        linkedHost()?.run(cmd.id);
-      },
+      onclick: () => linkedHost()?.run(cmd.id),
     },
     [
       h('span.action-label', null, label),
@@ -59,87 +44,49 @@ function actionButton(cmd: Command, after: () => void): HTMLButtonElement {
   );
 }
 
-/** The rows the visible children of `row` take, by their distinct tops. */
-function rowCount(row: HTMLElement): number {
-  const tops = new Set<number>();
-  for (const el of row.children) {
-    if (el instanceof HTMLElement && !el.hidden) tops.add(Math.round(el.offsetTop));
-  }
-  return tops.size;
+/** Marks the sides of a scrolling row where actions are out of view. */
+function markEdges(row: HTMLElement): void {
+  const room = row.scrollWidth - row.clientWidth;
+  row.toggleAttribute('data-more-start', room > 1 && row.scrollLeft > 1);
+  row.toggleAttribute('data-more-end', room > 1 && row.scrollLeft < room - 1);
 }
 
 export function buildActionRow(): ActionRow {
-  const actions: CartAction[] = [];
-  const menu = h('div.action-menu', {
-    id: 'cart-more-actions',
-    role: 'group',
-    'aria-label': tr('More actions'),
-  });
-  const setOpen = (open: boolean) => {
-    menu.classList.toggle('open', open);
-    more.setAttribute('aria-expanded', open ? 'true' : 'false');
-  };
-  const more = h(
-    'button.btn.action-btn.action-more',
+  const actions: CartAction[] = (linkedHost()?.cartActions() ?? []).map((cmd) => ({
+    cmd,
+    button: actionButton(cmd),
+  }));
+  const el = h(
+    'div.cart-actions',
     {
-      type: 'button',
-      hidden: true,
-      'aria-expanded': 'false',
-      'aria-controls': 'cart-more-actions',
-      onclick: () => setOpen(!menu.classList.contains('open')),
+      onscroll: () => markEdges(el),
+      // A mouse without a sideways wheel scrolls the one row with its wheel.
+      onwheel: (ev: WheelEvent) => {
+        if (el.scrollWidth <= el.clientWidth || ev.deltaX !== 0 || ev.deltaY === 0) return;
+        ev.preventDefault();
+        el.scrollLeft += ev.deltaY;
+      },
+      // Tab to a button out of view brings it in.
+      onfocusin: () => markEdges(el),
     },
-    [h('span.action-label', null, tr('More actions')), h('span.set-mark', { 'aria-hidden': 'true' })],
+    actions.map((a) => a.button),
   );
-  for (const cmd of linkedHost()?.cartActions() ?? []) {
-    actions.push({ cmd, button: actionButton(cmd, () => setOpen(false)) });
-  }
-  const row = h('div.cart-actions-row', null, [...actions.map((a) => a.button), more]);
-  const el = h('div.cart-actions', null, [row, menu]);
-
-  let fitted = '';
-  /** Puts as many shown actions in the row as its rows allow, the rest in the menu; `force` after a resize. */
-  const placeActions = (force: boolean) => {
-    if (!el.isConnected) return;
-    const shownNow = actions.filter((a) => !a.button.hidden);
-    const allowed = rowsAllowed();
-    const key = `${shownNow.map((a) => a.cmd.id).join(',')}|${allowed}`;
-    if (key === fitted && !force) return;
-    fitted = key;
-    row.replaceChildren(...actions.map((a) => a.button), more);
-    more.hidden = true;
-    const folded: HTMLElement[] = [];
-    if (row.clientWidth > 0 && rowCount(row) > allowed) {
-      more.hidden = false;
-      for (let i = shownNow.length - 1; i >= 0 && rowCount(row) > allowed; i--) {
-        const button = shownNow[i]?.button;
-        if (!button) continue;
-        folded.unshift(button);
-        button.remove();
-      }
-    }
-    menu.replaceChildren(...folded);
-    if (folded.length === 0) setOpen(false);
-    more.classList.toggle(
-      'is-set',
-      folded.some((b) => b.classList.contains('is-set')),
-    );
+  let pending = false;
+  const markSoon = () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      markEdges(el);
+    });
   };
-
-  let width = 0;
   if (typeof ResizeObserver !== 'undefined') {
     const watch = new ResizeObserver(() => {
-      if (!el.isConnected) {
-        watch.disconnect();
-        return;
-      }
-      if (row.clientWidth === width) return;
-      width = row.clientWidth;
-      placeActions(true);
+      if (el.isConnected) markEdges(el);
+      else watch.disconnect();
     });
-    watch.observe(row);
+    watch.observe(el);
   }
-  openMenu = { el, close: () => setOpen(false), refit: () => placeActions(true) };
-
   return {
     el,
     mark: (cart) => {
@@ -147,25 +94,8 @@ export function buildActionRow(): ActionRow {
         button.hidden = !(cmd.when?.(AppState) ?? true);
         button.classList.toggle('is-set', cmd.cartAction?.isSet?.(cart) ?? false);
       }
-      placeActions(false);
+      // After the frame's layout, not in the middle of the redraw.
+      markSoon();
     },
   };
-}
-
-/** The menu of the cart pane now shown; a press elsewhere closes it. */
-let openMenu: { el: HTMLElement; close(): void; refit(): void } | null = null;
-
-if (typeof document !== 'undefined') {
-  document.addEventListener(
-    'pointerdown',
-    (ev) => {
-      if (openMenu && ev.target instanceof Node && !openMenu.el.contains(ev.target)) openMenu.close();
-    },
-    true,
-  );
-  try {
-    window.matchMedia(SHORT_SCREEN).addEventListener('change', () => openMenu?.refit());
-  } catch {
-    // without media queries the actions wrap as they come
-  }
 }
