@@ -31,7 +31,12 @@ export type Target =
   | { kind: 'control'; path: string; query: URLSearchParams }
   | { kind: 'static'; path: string; query: URLSearchParams };
 
-export function resolveTarget(rawUrl: string): Target {
+/**
+ * What a request asks for. `home` is the path WordPress is installed under ("" at the
+ * root): its REST addresses answer only there, as "<home>/wp-json/…" or
+ * "<home>/?rest_route=…" (also "<home>/index.php?rest_route=…").
+ */
+export function resolveTarget(rawUrl: string, home = ''): Target {
   let url: URL;
   try {
     url = new URL(rawUrl, 'http://site.invalid');
@@ -40,10 +45,14 @@ export function resolveTarget(rawUrl: string): Target {
   }
   const query = url.searchParams;
   const path = url.pathname;
-  if (path === '/wp-json' || path.startsWith('/wp-json/')) {
-    return { kind: 'rest', route: trimSlash(decodePath(path.slice('/wp-json'.length)) || '/'), query };
+  const json = `${home}/wp-json`;
+  if (path === json || path.startsWith(`${json}/`)) {
+    return { kind: 'rest', route: trimSlash(decodePath(path.slice(json.length)) || '/'), query };
   }
-  if ((path === '/' || path === '/index.php') && query.has('rest_route')) {
+  if (
+    (path === `${home}/` || path === `${home}/index.php` || (home && path === home)) &&
+    query.has('rest_route')
+  ) {
     const route = query.get('rest_route') ?? '/';
     const rest = new URLSearchParams(query);
     rest.delete('rest_route');
@@ -54,6 +63,12 @@ export function resolveTarget(rawUrl: string): Target {
     return { kind: 'control', path: trimSlash(path.slice('/__demo'.length)) || '/', query };
   }
   return { kind: 'static', path: decodePath(path), query };
+}
+
+/** Whether an address (path and query) is under WordPress's "<home>/wp-json". */
+export function isJsonPath(rawUrl: string, home = ''): boolean {
+  const json = `${home}/wp-json`;
+  return rawUrl === json || rawUrl.startsWith(`${json}/`) || rawUrl.startsWith(`${json}?`);
 }
 
 function decodePath(p: string): string {

@@ -26,6 +26,7 @@ import {
   parseJsonBody,
   RestError,
   readBody,
+  isJsonPath,
   resolveTarget,
   restErrorBody,
   sendJson as sendJsonPlain,
@@ -402,7 +403,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       res.end();
       return true;
     }
-    if (wp.plainPermalinks && /^\/wp-json(?:[/?]|$)/.test(req.url ?? '')) {
+    if (wp.plainPermalinks && isJsonPath(req.url ?? '', wp.home)) {
       req.resume();
       if (method === 'GET' || method === 'HEAD') sendToHomePage(res, viaSecure ? wp.secureUrl : url);
       else sendHomePage(res, false);
@@ -420,7 +421,7 @@ export async function startDemoStore(options: DemoStoreOptions = {}): Promise<De
       res.end('This site does not answer to that host name.');
       return;
     }
-    const target = resolveTarget(req.url ?? '/');
+    const target = resolveTarget(req.url ?? '/', wp.home);
     if (ctx.faults.state.down === 'all' && target.kind !== 'control') {
       req.socket.destroy();
       return;

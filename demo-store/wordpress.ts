@@ -43,6 +43,8 @@ export interface WordPressState {
   prefixPath: string | null;
   /** The site's REST addresses redirect, with this status, to the same address on the secure listener. */
   redirect: 301 | 307 | null;
+  /** The path WordPress is installed under ("/shop"; "" at the root): its REST addresses are there only. */
+  home: string;
   /** The address of the listener redirects lead to ("http → https" on loopback); empty until one is asked for. */
   secureUrl: string;
 }
@@ -59,6 +61,7 @@ export function initialWordPress(): WordPressState {
     prefix: null,
     prefixPath: null,
     redirect: null,
+    home: '',
     secureUrl: '',
   };
 }
@@ -88,6 +91,12 @@ export function wordpressPatch(body: unknown): WordPressPatch {
       throw new RestError(400, 'demo_bad_request', 'prefixPath is a route such as "/pair", or null.');
     }
     out.prefixPath = body.prefixPath;
+  }
+  if ('home' in body) {
+    if (typeof body.home !== 'string' || (body.home !== '' && !/^(\/[a-z0-9-]+)+$/.test(body.home))) {
+      throw new RestError(400, 'demo_bad_request', 'home is a path such as "/shop", or "" for the root.');
+    }
+    out.home = body.home;
   }
   if ('redirect' in body) {
     if (body.redirect !== null && body.redirect !== 301 && body.redirect !== 307) {

@@ -231,6 +231,8 @@ for (const c of BAD_INPUT) {
 interface SiteWay {
   name: string;
   patch: WordPressPatch;
+  /** The address the cashier types, from the site's own (that address unless given). */
+  typed?: (site: string) => string;
   /** The API base the device keeps, from the site address and the redirect's target. */
   base(site: string, secure: string): string;
   logged?: RegExp;
@@ -241,6 +243,18 @@ const SITE_WAYS: SiteWay[] = [
     name: 'plain permalinks (/wp-json/ is the home page)',
     patch: { plainPermalinks: true },
     base: (site) => `${site}/index.php?rest_route=/pavquin/app/v1`,
+  },
+  {
+    name: 'its address typed with a folder, WordPress at the root',
+    patch: {},
+    typed: (site) => `${site}/shop`,
+    base: (site) => `${site}/wp-json/pavquin/app/v1`,
+  },
+  {
+    name: 'WordPress in a folder, its address typed with that folder',
+    patch: { home: '/shop' },
+    typed: (site) => `${site}/shop`,
+    base: (site) => `${site}/shop/wp-json/pavquin/app/v1`,
   },
   {
     name: 'a 301 to the secure address',
@@ -274,7 +288,7 @@ for (const way of SITE_WAYS) {
     const { secureUrl } = await store.control.wordpress(way.patch);
     const code = await newPairingCode(store);
     await page.goto(store.clientUrl);
-    await submitPairing(page, store.url, code);
+    await submitPairing(page, way.typed?.(store.url) ?? store.url, code);
     await expectPairedMainScreen(page, store, way.base(store.url, secureUrl));
     const log = (await readRecords<{ level: string; message: string }>(page, 'sync_log')).filter(
       (e) => e.level === 'warn',
@@ -372,5 +386,27 @@ test.describe('through the camera', () => {
     );
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByLabel('Site address')).toBeEditable();
+  });
+});
+
+test.describe('a till whose page the site itself serves', () => {
+  test.use({ crossOrigin: false });
+
+  test('an address where no shop API answers, in its folder or at the root, says so by name', async ({
+    page,
+    store,
+  }) => {
+    await store.control.wordpress({ home: '/shop' });
+    const code = await newPairingCode(store);
+    await page.goto(store.clientUrl);
+    const typed = `${store.url}/other`;
+    await submitPairing(page, typed, code);
+    await expect(pairingMessage(page)).toHaveText(
+      `No shop API was found at ${typed}. Check the address: it is the shop's own web address.`,
+    );
+    expect(await storedPairing(page)).toEqual({ device: null, apiBase: null });
+    // The address corrected, the same code pairs.
+    await submitPairing(page, `${store.url}/shop`, code);
+    await expectPairedMainScreen(page, store, `${store.url}/shop/wp-json/pavquin/app/v1`);
   });
 });

@@ -50,6 +50,7 @@ export type Discovery = FoundBase | { problem: SiteProblem };
 
 export const PROBLEM_TEXTS = {
   noApi: 'The Pavquin POS app API was not found on this site (is Pavquin Server up to date?).',
+  noShopApi: "No shop API was found at {site}. Check the address: it is the shop's own web address.",
   refusedHere:
     "The site answers but refuses this app's requests from this address. Pavquin Server must be installed and allow this app.",
   anonymousRefused:
@@ -186,8 +187,13 @@ export async function siteAnswers(site: string): Promise<boolean> {
 
 /** The words for a site where no form of the address answered as the API. */
 async function whatWentWrong(site: string, probes: Probe[]): Promise<SiteProblem> {
-  if (probes.some((p) => p.kind === 'no_route' || p.kind === 'not_api')) {
+  // WordPress answered, without the app's routes: the plugin is missing or too old.
+  if (probes.some((p) => p.kind === 'no_route')) {
     return { text: PROBLEM_TEXTS.noApi, code: 'api_not_found', status: 404 };
+  }
+  // Something answered, but never as a REST API: most likely not the shop's address.
+  if (probes.some((p) => p.kind === 'not_api')) {
+    return { text: PROBLEM_TEXTS.noShopApi, values: { site }, code: 'api_not_found', status: 404 };
   }
   const trouble = probes.find((p) => p.kind === 'server_error');
   if (trouble)
@@ -204,16 +210,48 @@ async function whatWentWrong(site: string, probes: Probe[]): Promise<SiteProblem
     : { text: PROBLEM_TEXTS.noSite, code: 'no_site', status: 0 };
 }
 
+/** The site's root ("https://shop.example") for an address with a path, else null. */
+export function siteRoot(site: string): string | null {
+  try {
+    const root = new URL(site).origin;
+    return root !== site && root !== 'null' ? root : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the site's root is worth asking too: not when the host let a request time
+ * out (its root would keep the cashier waiting as long again). An answer this page may
+ * not read is no reason to stop: a page that is not the API seldom carries the
+ * cross-origin headers, and the root may still be the shop.
+ */
+function rootWorthAsking(probes: readonly Probe[]): boolean {
+  return !probes.some((p) => p.kind === 'timeout');
+}
+
 /**
  * Asks each form of the site's API address for "/ping" in turn; the first that answers
- * as the REST API gives the base (where that answer came from, after redirects).
+ * as the REST API gives the base (where that answer came from, after redirects). An
+ * address with a path ("https://shop.example/shop") is asked first as typed (WordPress
+ * may live in that folder), then at the site's root.
  */
 export async function discoverApiBase(site: string): Promise<Discovery> {
   const probes: Probe[] = [];
-  for (const candidate of apiBaseCandidates(site)) {
-    const p = await probe(candidate);
-    if (p.kind === 'api') return { base: p.base, untidy: p.untidy, anonymousRefusal: p.refused };
-    probes.push(p);
+  const ask = async (base: string): Promise<FoundBase | null> => {
+    for (const candidate of apiBaseCandidates(base)) {
+      const p = await probe(candidate);
+      if (p.kind === 'api') return { base: p.base, untidy: p.untidy, anonymousRefusal: p.refused };
+      probes.push(p);
+    }
+    return null;
+  };
+  const found = await ask(site);
+  if (found) return found;
+  const root = siteRoot(site);
+  if (root && rootWorthAsking(probes)) {
+    const atRoot = await ask(root);
+    if (atRoot) return atRoot;
   }
   return { problem: await whatWentWrong(site, probes) };
 }

@@ -20,6 +20,7 @@ import {
   HOME_PAGE,
   INDEX_PHP,
   json,
+  NS,
   PRETTY,
   REST_ROUTE,
   restError,
@@ -185,6 +186,8 @@ const ANONYMOUS_REFUSED =
   'The site refuses API requests from visitors who are not signed in (a security setting). Allow the Pavquin POS app in that setting.';
 const NO_SITE = 'No site answers at this address. Check the address and the internet connection.';
 const WWW = 'https://www.shop.example/wp-json/pavquin/app/v1';
+const noShopApi = (site: string) =>
+  `No shop API was found at ${site}. Check the address: it is the shop's own web address.`;
 
 describe('pairDevice', () => {
   it('finds the API with an anonymous ping, sends the code without hyphen in upper case there, and stores the device', async () => {
@@ -314,8 +317,8 @@ describe('pairDevice', () => {
   };
   it.each([
     ['WordPress without the app API (no route on all three)', () => undefined, NOT_FOUND, 3],
-    ['a site answering its home page everywhere', () => everyPing(HOME_PAGE), NOT_FOUND, 3],
-    ['empty 404 answers everywhere', () => everyPing({ status: 404, body: '' }), NOT_FOUND, 3],
+    ['a site answering its home page everywhere', () => everyPing(HOME_PAGE), noShopApi(SITE), 3],
+    ['empty 404 answers everywhere', () => everyPing({ status: 404, body: '' }), noShopApi(SITE), 3],
     [
       'a site that answers but lets this page read none of its answers',
       () => everyPing(site.unreadable()),
@@ -411,6 +414,82 @@ describe('pairDevice', () => {
     expect(await stored()).toEqual({ device: null, base: null, token: undefined });
     expect(AppState.device).toBeNull();
     expect(apiCredentials()).toBeNull();
+  });
+
+  describe('an address with a path', () => {
+    const TYPED = `${SITE}/shop`;
+    const IN_FOLDER = `${TYPED}/wp-json/${NS}`;
+    const typedForms = [
+      `${TYPED}/wp-json/${NS}`,
+      `${TYPED}/index.php?rest_route=/${NS}`,
+      `${TYPED}/?rest_route=/${NS}`,
+    ];
+    const pingsAtTyped = typedForms.map((b) => `GET ${b}/ping`);
+    const homePageAtTyped = () => {
+      for (const b of typedForms) site.on('GET', `${b}/ping`, HOME_PAGE);
+    };
+
+    it.each([
+      [
+        'WordPress at the root: the typed folder is asked, then the root',
+        () => {
+          homePageAtTyped();
+          site.api(PRETTY, pairAnswer('7'));
+        },
+        PRETTY,
+        [...pingsAtTyped, 'GET PRETTY/ping', 'POST PRETTY/pair'],
+      ],
+      [
+        'WordPress at the root, the folder answering pages this page may not read',
+        () => {
+          for (const b of typedForms) site.on('GET', `${b}/ping`, site.unreadable());
+          site.api(PRETTY, pairAnswer('7'));
+        },
+        PRETTY,
+        [...pingsAtTyped, 'GET PRETTY/ping', 'POST PRETTY/pair'],
+      ],
+      [
+        'WordPress in that folder: found there at once',
+        () => site.api(IN_FOLDER, pairAnswer('7')),
+        IN_FOLDER,
+        [`GET ${IN_FOLDER}/ping`, `POST ${IN_FOLDER}/pair`],
+      ],
+    ])('%s', async (_name, arrange, base, requests) => {
+      arrange();
+      const record = await pairDevice(TYPED, 'ABCD2345', 'Till');
+      expect(site.requests()).toEqual(requests);
+      expect((await stored()).base).toBe(base);
+      expect(record.site).toBe(TYPED);
+    });
+
+    it.each([
+      [
+        'no API in the folder or at the root says so, naming the address',
+        () => {
+          homePageAtTyped();
+          everyPing(HOME_PAGE);
+        },
+        noShopApi(TYPED),
+        6,
+      ],
+      ['WordPress at the root without the app API: the plugin is missing', homePageAtTyped, NOT_FOUND, 6],
+      ['no site at the host', () => site.down(), NO_SITE, 7],
+      // A host that keeps the cashier waiting is not asked twice.
+      [
+        'a host that does not answer in time',
+        () => {
+          for (const b of typedForms) site.on('GET', `${b}/ping`, timedOut());
+        },
+        'The server did not answer in time.',
+        3,
+      ],
+    ])('%s', async (_name, arrange, message, requests) => {
+      arrange();
+      const err = await failure(pairDevice(TYPED, 'ABCD2345', 'Till'));
+      expect(err.message).toBe(message);
+      expect(site.sent).toHaveLength(requests);
+      expect((await stored()).base).toBeNull();
+    });
   });
 
   it.each([
