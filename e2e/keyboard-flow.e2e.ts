@@ -7,32 +7,40 @@ import { pairDevice } from './pages/pairing';
 import { printedPages, recordPrints } from './pages/print';
 import { addProduct, openPayment, saleDone, searchBox } from './pages/sell';
 
-test('after a sale that printed, Enter starts the next sale with an empty search and the whole catalogue', async ({
-  page,
-  store,
-}) => {
-  await recordPrints(page);
-  await pairDevice(page, store, { until: 'online' });
-  const everything = await page.locator('.tiles-foot').innerText();
-  await addProduct(page, 'Pran Mango Juice 250ml');
-  const dialog = await openPayment(page);
-  await expect(dialog.getByLabel('Print receipt')).toBeChecked();
-  await page.keyboard.press('Control+Enter');
-  const done = saleDone(page);
-  await expect(done.locator('.done-synced')).toBeVisible();
-  await expect.poll(async () => (await printedPages(page)).length).toBe(1);
-  // The receipt went to the print frame; the keys are the completion screen's again.
-  await expect(done.getByRole('button', { name: 'New sale' })).toBeFocused();
+for (const size of [
+  { width: 1366, height: 768 },
+  { width: 400, height: 860 },
+]) {
+  test(`on a ${size.width} × ${size.height} screen, after a sale that printed, Enter starts the next sale with an empty search and the whole catalogue`, async ({
+    page,
+    store,
+  }) => {
+    await page.setViewportSize(size);
+    await recordPrints(page);
+    await pairDevice(page, store, { until: 'online' });
+    const everything = await page.locator('.tiles-foot').innerText();
+    await addProduct(page, 'Pran Mango Juice 250ml');
+    // F4 pays from wherever the cashier is, the phone's product pane too.
+    await page.keyboard.press('F4');
+    const dialog = page.locator('.pay-dialog');
+    await expect(dialog.getByLabel('Print receipt')).toBeChecked();
+    await page.keyboard.press('Control+Enter');
+    const done = saleDone(page);
+    await expect(done.locator('.done-synced')).toBeVisible();
+    await expect.poll(async () => (await printedPages(page)).length).toBe(1);
+    // The receipt went to the print frame; the keys are the completion screen's again.
+    await expect(done.getByRole('button', { name: 'New sale' })).toBeFocused();
 
-  await page.keyboard.press('Enter');
-  await expect(done).toHaveCount(0);
-  await expect(searchBox(page)).toBeFocused();
-  await expect(searchBox(page)).toHaveValue('');
-  await expect(page.locator('.tiles-foot')).toHaveText(everything);
-  await page.keyboard.type('water');
-  await expect(searchBox(page)).toHaveValue('water');
-  await expect(page.locator('.tile').first()).toContainText('Mineral Water');
-});
+    await page.keyboard.press('Enter');
+    await expect(done).toHaveCount(0);
+    await expect(searchBox(page)).toBeFocused();
+    await expect(searchBox(page)).toHaveValue('');
+    await expect(page.locator('.tiles-foot')).toHaveText(everything);
+    await page.keyboard.type('water');
+    await expect(searchBox(page)).toHaveValue('water');
+    await expect(page.locator('.tile').first()).toContainText('Mineral Water');
+  });
+}
 
 test('Escape on "Sale completed" after a printed receipt starts the next sale just the same', async ({
   page,
