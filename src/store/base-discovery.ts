@@ -36,6 +36,8 @@ export interface SiteProblem {
 
 export interface FoundBase {
   base: string;
+  /** The site address the base was found under: the one asked, or its root. */
+  site: string;
   /** Text came before the answer (a PHP notice); the answer was read from within it. */
   untidy: boolean;
   /**
@@ -238,10 +240,10 @@ function rootWorthAsking(probes: readonly Probe[]): boolean {
  */
 export async function discoverApiBase(site: string): Promise<Discovery> {
   const probes: Probe[] = [];
-  const ask = async (base: string): Promise<FoundBase | null> => {
-    for (const candidate of apiBaseCandidates(base)) {
+  const ask = async (at: string): Promise<FoundBase | null> => {
+    for (const candidate of apiBaseCandidates(at)) {
       const p = await probe(candidate);
-      if (p.kind === 'api') return { base: p.base, untidy: p.untidy, anonymousRefusal: p.refused };
+      if (p.kind === 'api') return { base: p.base, site: at, untidy: p.untidy, anonymousRefusal: p.refused };
       probes.push(p);
     }
     return null;

@@ -19,6 +19,8 @@ const PAIR_TIMEOUT_MS = 20_000;
 
 export interface PairResult {
   base: string;
+  /** The site's address where its API was found (the typed one, or its root). */
+  site: string;
   answer: unknown;
 }
 
@@ -66,7 +68,7 @@ export async function pairRequest(
         );
       },
     });
-    return { base: found.base, answer };
+    return { base: found.base, site: found.site, answer };
   } catch (err) {
     if (!(err instanceof ApiError)) throw err;
     if (refusesAnonymous(err.status, err.code)) throw problemError(ANONYMOUS_REFUSED);

@@ -437,6 +437,7 @@ describe('pairDevice', () => {
           site.api(PRETTY, pairAnswer('7'));
         },
         PRETTY,
+        SITE,
         [...pingsAtTyped, 'GET PRETTY/ping', 'POST PRETTY/pair'],
       ],
       [
@@ -446,20 +447,22 @@ describe('pairDevice', () => {
           site.api(PRETTY, pairAnswer('7'));
         },
         PRETTY,
+        SITE,
         [...pingsAtTyped, 'GET PRETTY/ping', 'POST PRETTY/pair'],
       ],
       [
         'WordPress in that folder: found there at once',
         () => site.api(IN_FOLDER, pairAnswer('7')),
         IN_FOLDER,
+        TYPED,
         [`GET ${IN_FOLDER}/ping`, `POST ${IN_FOLDER}/pair`],
       ],
-    ])('%s', async (_name, arrange, base, requests) => {
+    ])('%s; the site kept is where WordPress answered', async (_name, arrange, base, siteKept, requests) => {
       arrange();
       const record = await pairDevice(TYPED, 'ABCD2345', 'Till');
       expect(site.requests()).toEqual(requests);
       expect((await stored()).base).toBe(base);
-      expect(record.site).toBe(TYPED);
+      expect(record.site).toBe(siteKept);
     });
 
     it.each([

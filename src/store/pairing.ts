@@ -83,13 +83,14 @@ export async function pairDevice(typedSite: string, code: string, deviceName: st
   }
   // The request and the search for the site's API load with the first pairing, not with the first screen.
   const { pairRequest } = await import('./pair-request');
-  const { base, answer } = await pairRequest(site, code, deviceName, apiPlatform());
+  // WordPress found at the root of an address typed with a path is the shop's address from now on.
+  const { base, answer, site: found } = await pairRequest(site, code, deviceName, apiPlatform());
   if (!isRecord(answer)) throw pairFailed();
   const deviceId = text(answer.device_id);
   const token = text(answer.device_token);
   if (deviceId === '' || token === '') throw pairFailed();
 
-  const record = deviceRecordFrom(site, deviceName, answer);
+  const record = deviceRecordFrom(found, deviceName, answer);
   await secrets.set(TOKEN_SECRET, token);
   try {
     await runTransaction('meta', 'readwrite', async (tx) => {
