@@ -68,6 +68,8 @@ test('Tab in the payment lines goes from amount to amount and on to "Complete sa
   const cash = dialog.locator('.pay-line[data-method="cash"] .pay-amount');
   const complete = dialog.locator('.pay-complete');
   await expect(cash).toBeFocused();
+  // While "Complete sale" cannot be pressed yet, Tab goes on to the quick cash instead.
+  await expect(complete).toBeEnabled();
 
   // One cash line: Tab goes to "Complete sale"; "Remove" is still there for Shift+Tab.
   await page.keyboard.press('Tab');
