@@ -24,6 +24,7 @@ beforeEach(async () => {
     prefix: null,
     prefixPath: null,
     redirect: null,
+    home: '',
   });
 });
 
@@ -92,6 +93,28 @@ describe('plain permalinks', () => {
     expect(post.text).toContain('<h1>Riverside Mobile');
     const query = await raw('/index.php?rest_route=/pavquin/app/v1/ping', { headers: tokenHeaders() });
     expect(query.status).toBe(200);
+  });
+});
+
+describe('WordPress installed in a folder', () => {
+  it('answers its REST addresses under the folder only; at the root they are ordinary pages', async () => {
+    await store.control.wordpress({ home: '/shop' });
+    for (const path of [
+      `/shop${API}/ping`,
+      '/shop/?rest_route=/pavquin/app/v1/ping',
+      '/shop/index.php?rest_route=/pavquin/app/v1/ping',
+    ]) {
+      const a = await raw(path, { headers: tokenHeaders() });
+      expect([path, JSON.parse(a.text)]).toMatchObject([path, { ok: true, data: { pong: true } }]);
+    }
+    const root = await raw(`${API}/ping`, { headers: tokenHeaders() });
+    expect(root.text).not.toContain('"pong"');
+    const post = await raw(`${API}/pair`, { method: 'POST', body: '{}' });
+    expect(post.status).toBe(405);
+  });
+
+  it.each([['shop'], ['/shop/'], ['/../x'], [7]])('refuses the folder %j', async (home) => {
+    await expect(store.control.wordpress({ home } as never)).rejects.toThrow(/home is a path/);
   });
 });
 
