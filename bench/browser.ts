@@ -121,3 +121,24 @@ export async function heapAfterGc(page: Page): Promise<number> {
     await cdp.detach();
   }
 }
+
+/**
+ * Slows the page's CPU by `rate` through the DevTools protocol (a budget terminal);
+ * answers the function that gives the page its speed back. A rate of 1 changes nothing.
+ */
+export async function slowCpu(page: Page, rate: number): Promise<() => Promise<void>> {
+  if (rate <= 1) return async () => {};
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return async () => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  };
+}
+
+/** A picture of a page whose case failed, in bench/results/, to see what stood in the way. */
+export async function snapshot(page: Page | undefined, name: string): Promise<void> {
+  await page
+    ?.screenshot({ path: join(import.meta.dirname, 'results', `failed-${name}.png`) })
+    .catch(() => undefined);
+}

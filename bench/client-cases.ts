@@ -7,18 +7,21 @@
  *   cold start  navigation … sell screen painted, with the catalogue stored
  *   memory      JavaScript heap after a full collection, the sell screen idle
  *   search      end of the 120 ms pause … new tiles painted, over a fixed list of terms
- *   sale        press of "Complete sale" … "Sale completed" painted, offline
+ *   sale        press of "Complete sale" … "Sale completed" painted, offline (also with the CPU slowed)
  *   drain       first POST "/sales" … the header back from SYNCING, 500 queued sales
+ *   first sale  press of "Pair device" … the first "Sale completed" painted, on each new device
+ *
+ * The cases of the features (held sales, the register, the sales history) are in
+ * `feature-cases.ts`; they run last, on the same device.
  *
  * One device (browser context) is paired per download run; the last one goes on to
  * the other cases.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { heapAfterGc, newBenchContext, openBarePage, probe } from './browser';
+import { heapAfterGc, newBenchContext, openBarePage, probe, slowCpu, snapshot } from './browser';
 import {
   closeCompletion,
   COMPLETE_BUTTON,
-  NotInBuild,
   openCashPayment,
   pairOnScreen,
   SALE_DONE,
@@ -34,9 +37,15 @@ import {
   waitForRequest,
 } from './client-ui';
 import type { SaleWrites } from './probes';
-import { type CaseId, type CaseResult, failed, figure, judged, notAvailable } from './results';
+import { NotInBuild } from './client-ui';
+import { CPU_SLOWDOWN, outcome, SEARCH_TERMS, scanCodes, TARGETS } from './case-defs';
+import { type DrainAccess, drainCase } from './drain-case';
+import { type CaseDevice, runFeatureCases } from './feature-cases';
+import { type CaseId, type CaseResult, type Figure, figure, judged } from './results';
 import type { BenchSite, CatalogueJson, PairedDevice } from './site';
 import { median, percentile } from './stats';
+
+export { SEARCH_TERMS, scanCodes } from './case-defs';
 
 export interface ClientCaseOptions {
   browser: Browser;
@@ -54,72 +63,17 @@ const DB_NAME = 'pavquin-pos';
 const START_STORES = ['settings', 'taxes', 'products', 'customers', 'meta'];
 const DOWNLOAD_TIMEOUT_MS = 300_000;
 const START_TIMEOUT_MS = 120_000;
-const DRAIN_SALES = 500;
-const DRAIN_TIMEOUT_MS = 300_000;
-const NET_STATUS = '.status-btn';
 const FRAME_MS = 16;
-
-export const TARGETS: Record<Exclude<CaseId, 'first-load' | 'pricing'>, string> = {
-  download: '≤ 1.5 × baseline',
-  'cold-start': '≤ 1.5 × baseline',
-  memory: '≤ 3 × catalogue JSON',
-  search: '≤ 16 ms at 50,000; ≤ 3 × loop + drawing',
-  sale: '≤ 2 × baseline',
-  drain: '≤ 1.3 × baseline',
-};
-
-/** Words of the generated catalogue (brands, adjectives, nouns, sizes, codes), short and long, some matching nothing. */
-export const SEARCH_TERMS = [
-  'a',
-  'au',
-  'aur',
-  'aurora',
-  'smart',
-  'smart ch',
-  'smart charger',
-  'charger 5',
-  'kettle',
-  'pro mug',
-  'black',
-  'xl',
-  'gen-1',
-  'gen-2345',
-  'lotus eco tea',
-  'teesta 77',
-  'jute & co',
-  '2000001',
-  'zzz',
-  'ul',
-];
-
-function isNotInBuild(err: unknown): err is NotInBuild {
-  return err instanceof NotInBuild;
-}
-
-function outcome(id: CaseId, products: number, err: unknown): CaseResult {
-  const target = id in TARGETS ? TARGETS[id as keyof typeof TARGETS] : '';
-  return isNotInBuild(err)
-    ? notAvailable(id, products, target, err.message)
-    : failed(id, products, target, err);
-}
-
-/** A sellable simple product's barcode for every sale line: in stock, sold by the piece, no serial. */
-export function scanCodes(catalogue: CatalogueJson, count: number): string[] {
-  const codes: string[] = [];
-  for (const p of catalogue.products) {
-    if (p.type !== 'simple' || p.serial_tracked === true) continue;
-    const barcodes = Array.isArray(p.barcodes) ? p.barcodes : [];
-    const code = barcodes[0];
-    if (typeof code === 'string' && Number(p.stock_quantity) > 5) codes.push(code);
-    if (codes.length >= count) break;
-  }
-  return codes;
-}
+/** The search with the CPU slowed runs at this size (a budget Android terminal's shop). */
+const SLOW_SEARCH_AT = 20_000;
+const PAIR_BUTTON = '.pairing-submit';
 
 interface Downloaded {
   ms: number;
   requests: number;
   screen: MainScreen;
+  /** From the press of "Pair device" to the painted "Sale completed" of the first sale; NaN when not measured. */
+  firstSale: number;
 }
 
 interface Device {
@@ -136,11 +90,31 @@ class ClientCases {
   private screen: MainScreen | null = null;
   private readonly products: number;
   private saleTemplate: Record<string, unknown> | null = null;
+  /** What the first sale's row is worked out from, once the download and the sale are measured. */
+  private readonly firsts: {
+    ours: number[];
+    /**
+     * Per run: pairing press → first "/bootstrap", the download, the cashier's scan and
+     * payment, "Complete sale" → painted, and the whole wall time from the pairing press.
+     */
+    steps: number[][];
+    download: Figure | null;
+    sale: Figure | null;
+  } = {
+    ours: [],
+    steps: [],
+    download: null,
+    sale: null,
+  };
   /** Why pairing a device failed; later cases fail at once with it instead of pairing again. */
   private pairingFailure: unknown = null;
 
   constructor(private readonly o: ClientCaseOptions) {
     this.products = o.catalogue.topLevel;
+  }
+
+  get productCount(): number {
+    return this.products;
   }
 
   private get total(): number {
@@ -182,6 +156,7 @@ class ClientCases {
       return await this.pairOnce();
     } catch (err) {
       this.pairingFailure = err;
+      await snapshot(this.device?.page, 'pairing');
       throw err;
     }
   }
@@ -193,13 +168,49 @@ class ClientCases {
     this.device = { context, page };
     await page.goto(this.o.site.store.url);
     const { code } = await this.o.site.store.createPairingCode({ label: 'Bench till' });
+    await probe(page, 'watchClick', PAIR_BUTTON);
     await pairOnScreen(page, this.o.site.store.url, code);
     await waitForRequest(page, '/bootstrap', 30_000);
     const main = await mainScreen(page, DOWNLOAD_TIMEOUT_MS);
     const req = await probe(page, 'requestTimes', '/bootstrap');
     if (req.count === 0) throw new Error('the client sent no "/bootstrap" request');
     this.screen = main.screen;
-    return { ms: main.painted - req.firstStart, requests: req.count, screen: main.screen };
+    const pressed = await probe(page, 'clickTime');
+    let firstSale = Number.NaN;
+    if (this.o.wanted('first-sale') && main.screen === 'sell screen') {
+      const sale = await this.firstSale(page);
+      // The client's own time: pairing and download to the sell screen, and the sale from
+      // the press of "Complete sale". The cashier's scanning and paying in between is
+      // their own pace (here, the harness's), kept apart in the details.
+      firstSale = main.painted - pressed + sale.painted;
+      this.firsts.steps.push([
+        req.firstStart - pressed,
+        main.painted - req.firstStart,
+        sale.pressed - main.painted,
+        sale.painted,
+        sale.pressed + sale.painted - pressed,
+      ]);
+    }
+    return { ms: main.painted - req.firstStart, requests: req.count, screen: main.screen, firstSale };
+  }
+
+  /**
+   * The cashier's first sale on the new device, as soon as the sell screen is there: one
+   * scanned product paid in cash. Answers when "Complete sale" was pressed (since the
+   * page's navigation) and how long after that "Sale completed" was painted.
+   */
+  private async firstSale(page: Page): Promise<{ pressed: number; painted: number }> {
+    const [code] = scanCodes(this.o.catalogue, 1);
+    if (!code) throw new Error('no barcode of a simple product in stock');
+    await scanCode(page, code);
+    await openCashPayment(page);
+    await probe(page, 'watchClick', COMPLETE_BUTTON);
+    const shown = probe(page, 'appearedAfterClick', SALE_DONE, 30_000);
+    await page.click(COMPLETE_BUTTON);
+    const t = await shown;
+    const pressed = await probe(page, 'clickTime');
+    await closeCompletion(page);
+    return { pressed, painted: t.painted };
   }
 
   private async downloadBaseline(): Promise<number> {
@@ -228,6 +239,7 @@ class ClientCases {
         try {
           last = await this.pairNewDevice();
           ours.push(last.ms);
+          if (r >= this.o.warmup && Number.isFinite(last.firstSale)) this.firsts.ours.push(last.firstSale);
         } catch (err) {
           missing = err;
         }
@@ -235,6 +247,7 @@ class ClientCases {
       if (r % 2 === 0) base.push(await this.downloadBaseline());
     }
     const b = figure(this.measured(base), 'ms');
+    this.firsts.download = b;
     if (missing || !last) {
       this.results.push({ ...outcome('download', this.products, missing), baseline: b });
       return;
@@ -250,7 +263,7 @@ class ClientCases {
           target: TARGETS.download,
           details: { ends_on: last.screen, requests: last.requests, records: this.o.catalogue.records },
         },
-        1.5 * b.value,
+        1.3 * b.value,
       ),
     );
   }
@@ -321,7 +334,7 @@ class ClientCases {
             target: TARGETS['cold-start'],
             details: { ends_on: this.screen ?? '' },
           },
-          1.5 * b.value,
+          1.3 * b.value,
         ),
       );
     } catch (err) {
@@ -352,7 +365,7 @@ class ClientCases {
             target: TARGETS.memory,
             details: { bare_page_heap_mb: Number(bareHeap.toFixed(2)), screen: this.screen ?? '' },
           },
-          3 * json,
+          2.5 * json,
         ),
       );
     } catch (err) {
@@ -360,20 +373,28 @@ class ClientCases {
     }
   }
 
-  async search(): Promise<void> {
+  /** The search as you type; with `slowdown`, the client's page and the bare page both get the CPU slowed. */
+  async search(slowdown = 1): Promise<void> {
+    const variant = slowdown > 1 ? `CPU ÷${slowdown}` : undefined;
     try {
       const page = await this.sellPage();
       await page.bringToFront();
       await probe(page, 'watchPause', SEARCH_PAUSE_MS, TILE);
       const box = page.locator(SEARCH_BOX);
       const timings: { script: number; render: number; tiles: number }[] = [];
-      for (let r = 0; r < this.total; r++) {
-        for (const term of SEARCH_TERMS) {
-          const next = probe(page, 'nextPause', 10_000);
-          await box.fill(term);
-          timings.push(await next);
+      const restore = await slowCpu(page, slowdown);
+      try {
+        for (let r = 0; r < this.total; r++) {
+          for (const term of SEARCH_TERMS) {
+            const next = probe(page, 'nextPause', 10_000 * slowdown);
+            await box.fill(term);
+            timings.push(await next);
+          }
         }
+      } finally {
+        await restore();
       }
+      await box.fill('');
       const counted = this.measured(
         Array.from({ length: this.total }, (_, r) =>
           timings.slice(r * SEARCH_TERMS.length, (r + 1) * SEARCH_TERMS.length),
@@ -393,6 +414,7 @@ class ClientCases {
       const bare = await this.bare();
       const loops: number[] = [];
       const draws: number[] = [];
+      const restoreBare = await slowCpu(bare, slowdown);
       try {
         await probe(bare, 'loadSearchTexts', DB_NAME);
         for (let r = 0; r < this.total; r++) {
@@ -406,50 +428,48 @@ class ClientCases {
           }
         }
       } finally {
+        await restoreBare();
         await bare.close();
       }
       const p95 = percentile(totals, 95);
       const loopP95 = percentile(loops, 95);
       const drawP95 = percentile(draws, 95);
-      const relative = 3 * loopP95 + drawP95;
-      const limit = this.products >= 50_000 ? Math.min(FRAME_MS, relative) : relative;
+      const p95Of = (values: number[]) => Number(percentile(values, 95).toFixed(2));
       this.results.push(
         judged(
           {
             case: 'search',
             products: this.products,
+            variant,
             status: 'measured',
             ours: figure(totals, 'ms', p95),
             baseline: figure(loops, 'ms', loopP95),
             target: TARGETS.search,
             details: {
               median_ms: Number(median(totals).toFixed(2)),
-              script_p95_ms: Number(
-                percentile(
-                  counted.map((t) => t.script),
-                  95,
-                ).toFixed(2),
-              ),
-              render_p95_ms: Number(
-                percentile(
-                  counted.map((t) => t.render),
-                  95,
-                ).toFixed(2),
-              ),
+              script_p95_ms: p95Of(counted.map((t) => t.script)),
+              render_p95_ms: p95Of(counted.map((t) => t.render)),
               baseline_draw_p95_ms: Number(drawP95.toFixed(2)),
+              loop_and_drawing_limit_ms: Number((3 * loopP95 + drawP95).toFixed(2)),
               keystrokes: totals.length,
             },
             perTerm,
           },
-          limit,
+          FRAME_MS,
         ),
       );
     } catch (err) {
-      this.results.push(outcome('search', this.products, err));
+      this.results.push(outcome('search', this.products, err, variant));
     }
   }
 
-  async sale(): Promise<void> {
+  /**
+   * Completing a sale offline, against the same transaction started by a press in a bare
+   * page and ended, as ours is, at its painted frame. With `slowdown`, both pages get
+   * the CPU slowed.
+   */
+  async sale(slowdown = 1): Promise<void> {
+    const variant = slowdown > 1 ? `CPU ÷${slowdown}` : undefined;
     let bare: Page | null = null;
     try {
       const page = await this.sellPage();
@@ -465,38 +485,50 @@ class ClientCases {
       await probe(page, 'watchClick', COMPLETE_BUTTON);
       const ours: number[] = [];
       const scripts: number[] = [];
-      for (let r = 0; r < this.total; r++) {
-        this.o.log(`sale ${r + 1}/${this.total}`);
-        for (const code of codes) await scanCode(page, code);
-        await openCashPayment(page);
-        const shown = probe(page, 'appearedAfterClick', SALE_DONE, 30_000);
-        await page.click(COMPLETE_BUTTON);
-        const t = await shown;
-        ours.push(t.painted);
-        scripts.push(t.dom);
-        await closeCompletion(page);
+      const restore = await slowCpu(page, slowdown);
+      try {
+        for (let r = 0; r < this.total; r++) {
+          this.o.log(`sale${variant ? ` (${variant})` : ''} ${r + 1}/${this.total}`);
+          for (const code of codes) await scanCode(page, code);
+          await openCashPayment(page);
+          const shown = probe(page, 'appearedAfterClick', SALE_DONE, 30_000 * slowdown);
+          await page.click(COMPLETE_BUTTON);
+          const t = await shown;
+          ours.push(t.painted);
+          scripts.push(t.dom);
+          await closeCompletion(page);
+        }
+      } finally {
+        await restore();
       }
       const writes: SaleWrites | null = await probe(bare, 'saleWrites', DB_NAME);
       if (!writes) throw new Error('the completed sales are not in the outbox');
       this.saleTemplate = writes.entry;
-      const fromScript = this.measured(await probe(bare, 'baselineSale', writes, this.total));
-      // The baseline's transaction is started by a real press too: a browser lets the frame
-      // after a press go before the database's answers, which no client can avoid.
-      await probe(bare, 'armPressedSale', writes);
-      await bare.bringToFront();
-      for (let r = 0; r < this.total; r++) {
-        await bare.click('#bench-sale');
-        await bare.waitForTimeout(100);
+      const restoreBare = await slowCpu(bare, slowdown);
+      let fromScript: number[];
+      let pressed: { painted: number[]; transaction: number[] };
+      try {
+        fromScript = this.measured(await probe(bare, 'baselineSale', writes, this.total));
+        await probe(bare, 'armPressedSale', writes);
+        await bare.bringToFront();
+        for (let r = 0; r < this.total; r++) {
+          await bare.click('#bench-sale');
+          await bare.waitForTimeout(100 * slowdown);
+        }
+        pressed = await probe(bare, 'pressedSaleTimes');
+      } finally {
+        await restoreBare();
       }
-      const base = this.measured(await probe(bare, 'pressedSaleTimes'));
       await page.bringToFront();
       const o = figure(this.measured(ours), 'ms');
-      const b = figure(base, 'ms');
+      const b = figure(this.measured(pressed.painted), 'ms');
+      if (slowdown === 1) this.firsts.sale = b;
       this.results.push(
         judged(
           {
             case: 'sale',
             products: this.products,
+            variant,
             status: 'measured',
             ours: o,
             baseline: b,
@@ -505,132 +537,120 @@ class ClientCases {
               lines: codes.length,
               products_written: writes.products.length,
               to_screen_in_document_ms: Number(median(this.measured(scripts)).toFixed(2)),
+              baseline_transaction_ms: Number(median(this.measured(pressed.transaction)).toFixed(2)),
               baseline_from_a_script_ms: Number(median(fromScript).toFixed(2)),
             },
           },
-          2 * b.value,
+          1.2 * b.value,
         ),
       );
     } catch (err) {
-      this.results.push(outcome('sale', this.products, err));
+      this.results.push(outcome('sale', this.products, err, variant));
     } finally {
       await bare?.close();
       await this.device?.context.setOffline(false);
     }
   }
 
-  async drain(): Promise<void> {
-    try {
-      const device = await this.ensureDevice();
-      const template = this.saleTemplate;
-      if (!template) throw new NotInBuild('no sale completed through the screens to queue copies of');
-      const runs = this.total;
-      const warm = Math.min(this.o.warmup, runs - 1);
-      const ours: number[] = [];
-      const base: number[] = [];
-      // The same loop from a page the client's service worker controls: every request of
-      // such a page passes the worker's routes, which a page without a worker never pays.
-      const underWorker: number[] = [];
-      for (let r = 0; r < runs; r++) {
-        this.o.log(`drain ${r + 1}/${runs}`);
-        const bare = await this.bare();
-        const own = await this.bareOwn();
-        try {
-          if (r % 2 === 1) base.push(await this.drainBaseline(own, template));
-          // Sales of the sale case (or of the run before) still going up would leave the
-          // queue while it is counted: the copies are queued once it is empty.
-          await untilEmpty(bare);
-          await device.context.setOffline(true);
-          await probe(bare, 'queueClones', DB_NAME, template, DRAIN_SALES);
-          await this.startClient();
-          await waitForNet(device.page, 'offline', 30_000);
-          const page = device.page;
-          await page.bringToFront();
-          const queued = await probe(bare, 'countOf', DB_NAME, 'outbox');
-          const end = probe(page, 'syncedAt', NET_STATUS, DRAIN_TIMEOUT_MS);
-          await device.context.setOffline(false);
-          const syncedAt = await end;
-          const req = await probe(page, 'requestTimes', '/sales');
-          const left = await probe(bare, 'countOf', DB_NAME, 'outbox');
-          // The queue may hold a sale or two of the sale case besides the copies.
-          if (left > 0 || queued < DRAIN_SALES || req.count < queued) {
-            throw new Error(
-              `${req.count} of ${queued} sales uploaded in the first run, ${left} left in the queue`,
-            );
-          }
-          ours.push(syncedAt - req.firstStart);
-          if (r % 2 === 0) base.push(await this.drainBaseline(own, template));
-          if (await probe(bare, 'controlled')) underWorker.push(await this.drainBaseline(bare, template));
-        } finally {
-          await bare.close();
-          await own.close();
-        }
-      }
-      const o = figure(ours.slice(warm), 'ms');
-      const b = figure(base.slice(warm), 'ms');
+  /** Time to first sale, from the figures of the download runs and the baselines of the download and the sale. */
+  firstSaleResult(): void {
+    if (!this.o.wanted('first-sale')) return;
+    const { download, sale } = this.firsts;
+    if (this.firsts.ours.length === 0 || !download || !sale) {
       this.results.push(
-        judged(
-          {
-            case: 'drain',
-            products: this.products,
-            status: 'measured',
-            ours: o,
-            baseline: b,
-            target: TARGETS.drain,
-            details:
-              underWorker.length > warm
-                ? {
-                    baseline_in_a_page_the_worker_controls_ms: Number(
-                      median(underWorker.slice(warm)).toFixed(0),
-                    ),
-                  }
-                : undefined,
-          },
-          1.3 * b.value,
+        outcome(
+          'first-sale',
+          this.products,
+          new NotInBuild(
+            this.firsts.ours.length === 0
+              ? 'no first sale completed on a new device'
+              : 'the download or the sale baseline is missing',
+          ),
         ),
       );
-    } catch (err) {
-      this.results.push(outcome('drain', this.products, err));
+      return;
     }
-  }
-
-  private async drainBaseline(bare: Page, template: Record<string, unknown>): Promise<number> {
-    const payloads = await probe(
-      bare,
-      'drainPayloads',
-      template,
-      DRAIN_SALES,
-      this.o.baselineDevice.deviceId,
+    const b = figure([download.value + sale.value], 'ms');
+    this.results.push(
+      judged(
+        {
+          case: 'first-sale',
+          products: this.products,
+          status: 'measured',
+          ours: figure(this.firsts.ours, 'ms'),
+          baseline: b,
+          target: TARGETS['first-sale'],
+          details: {
+            download_baseline_ms: Number(download.value.toFixed(0)),
+            sale_baseline_ms: Number(sale.value.toFixed(1)),
+            ...Object.fromEntries(
+              ['pairing_to_download_ms', 'download_ms', 'cashier_steps_ms', 'sale_ms', 'wall_time_ms'].map(
+                (k, i) => [
+                  k,
+                  Number(median(this.measured(this.firsts.steps).map((s) => s[i] ?? Number.NaN)).toFixed(0)),
+                ],
+              ),
+            ),
+          },
+        },
+        1.3 * b.value,
+      ),
     );
-    const r = await probe(bare, 'baselineDrain', {
-      api: this.o.site.api,
-      headers: this.o.baselineDevice.headers,
-      payloads,
-    });
-    if (r.ok < DRAIN_SALES) throw new Error(`the baseline had ${DRAIN_SALES - r.ok} sales refused`);
-    return r.ms;
   }
-}
 
-async function untilEmpty(bare: Page): Promise<void> {
-  const until = Date.now() + 60_000;
-  while ((await probe(bare, 'countOf', DB_NAME, 'outbox')) > 0) {
-    if (Date.now() > until) throw new Error('the queue of the sale case did not go up within a minute');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  async drain(): Promise<void> {
+    this.results.push(await drainCase(this.drainAccess()));
+  }
+
+  private drainAccess(): DrainAccess {
+    return {
+      options: this.o,
+      products: this.products,
+      template: this.saleTemplate,
+      total: this.total,
+      ensureDevice: () => this.ensureDevice(),
+      bare: () => this.bare(),
+      bareOwn: () => this.bareOwn(),
+      startClient: () => this.startClient(),
+    };
+  }
+
+  /** The device as the feature cases use it. */
+  deviceAccess(): CaseDevice {
+    return {
+      products: this.products,
+      catalogue: this.o.catalogue,
+      site: this.o.site,
+      runs: this.o.runs,
+      warmup: this.o.warmup,
+      log: this.o.log,
+      sellPage: () => this.sellPage(),
+      bare: () => this.bare(),
+      context: async () => (await this.ensureDevice()).context,
+    };
   }
 }
 
 export async function runClientCases(o: ClientCaseOptions): Promise<CaseResult[]> {
   const c = new ClientCases(o);
+  const features = ['held-recall', 'register-close', 'history-search'] as const;
   try {
-    if (o.wanted('download')) await c.download();
+    if (o.wanted('download') || o.wanted('first-sale')) await c.download();
     if (o.wanted('cold-start')) await c.coldStart();
     if (o.wanted('memory')) await c.memory();
-    if (o.wanted('search')) await c.search();
-    if (o.wanted('sale') || o.wanted('drain')) await c.sale();
+    if (o.wanted('search')) {
+      await c.search();
+      if (c.productCount === SLOW_SEARCH_AT) await c.search(CPU_SLOWDOWN);
+    }
+    if (o.wanted('sale') || o.wanted('drain') || o.wanted('first-sale')) await c.sale();
+    if (o.wanted('sale')) await c.sale(CPU_SLOWDOWN);
+    c.firstSaleResult();
     if (o.wanted('drain')) await c.drain();
+    if (features.some((id) => o.wanted(id)))
+      c.results.push(...(await runFeatureCases(c.deviceAccess(), o.wanted)));
   } finally {
     await c.close();
   }
-  return o.wanted('sale') ? c.results : c.results.filter((r) => r.case !== 'sale');
+  // The sale and the download also run for the cases that need their figures.
+  return c.results.filter((r) => o.wanted(r.case));
 }

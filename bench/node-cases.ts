@@ -19,9 +19,14 @@ export const FIRST_LOAD_LIMIT_KB = 100;
  * fetched until the network went quiet on a first visit with empty storage. What the
  * service worker fetches afterwards for the offline cache is not part of the page load.
  */
-export async function measureFirstLoad(browser: Browser, siteUrl: string): Promise<CaseResult> {
+export async function measureFirstLoad(
+  browser: Browser,
+  siteUrl: string,
+  locale: string,
+): Promise<CaseResult> {
   const target = `under ${FIRST_LOAD_LIMIT_KB} KB`;
-  const context = await browser.newContext();
+  const variant = locale.startsWith('en') ? undefined : locale;
+  const context = await browser.newContext({ locale });
   try {
     const page = await context.newPage();
     const bodies = new Map<string, Promise<Buffer>>();
@@ -45,6 +50,7 @@ export async function measureFirstLoad(browser: Browser, siteUrl: string): Promi
       {
         case: 'first-load',
         products: null,
+        variant,
         status: 'measured',
         ours: figure([kb], 'KB'),
         target,
@@ -53,7 +59,7 @@ export async function measureFirstLoad(browser: Browser, siteUrl: string): Promi
       FIRST_LOAD_LIMIT_KB,
     );
   } catch (err) {
-    return failed('first-load', null, target, err);
+    return { ...failed('first-load', null, target, err), variant };
   } finally {
     await context.close();
   }

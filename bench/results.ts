@@ -2,7 +2,18 @@
 import { formatValue, type Unit } from './stats';
 
 export type CaseId =
-  'first-load' | 'download' | 'cold-start' | 'memory' | 'pricing' | 'search' | 'sale' | 'drain';
+  | 'first-load'
+  | 'download'
+  | 'cold-start'
+  | 'memory'
+  | 'pricing'
+  | 'search'
+  | 'sale'
+  | 'drain'
+  | 'first-sale'
+  | 'register-close'
+  | 'history-search'
+  | 'held-recall';
 
 export const CASE_TITLES: Record<CaseId, string> = {
   'first-load': 'first load (gzipped JS)',
@@ -13,6 +24,10 @@ export const CASE_TITLES: Record<CaseId, string> = {
   search: 'search as you type (p95)',
   sale: 'completing a sale, offline',
   drain: 'draining 500 queued sales',
+  'first-sale': 'time to first sale, new device',
+  'register-close': 'closing a register, 300 sales',
+  'history-search': 'sales history search (p95)',
+  'held-recall': 'recalling a held cart, 30 lines',
 };
 
 export interface Figure {
@@ -31,11 +46,17 @@ export interface CaseResult {
   case: CaseId;
   /** Products in the generated catalogue; null for a case that does not depend on it. */
   products: number | null;
+  /** How this row differs from the plain case: "CPU ÷4", a language. */
+  variant?: string;
+  /** The 1-minute load average of the machine when the case ended. */
+  load?: number;
   status: CaseStatus;
   /** Why a case was not measured, or what went wrong. */
   reason?: string;
   ours?: Figure;
   baseline?: Figure;
+  /** A second baseline printed beside the first (the drain's loop in a page no worker controls). */
+  second?: { label: string; figure: Figure };
   /** The highest value of `ours` that meets the target, in its unit. */
   limit?: number;
   /** The target as the issue states it. */
@@ -79,19 +100,24 @@ export function judged(result: CaseResult, limit: number | undefined): CaseResul
   return { ...result, limit, meets: result.ours.value <= limit };
 }
 
+function ratioOf(ours: Figure, base: Figure | undefined): string {
+  return base && base.value > 0 && base.unit === ours.unit ? `${(ours.value / base.value).toFixed(2)}×` : '';
+}
+
 export function tableRow(r: CaseResult): string[] {
-  const size = r.products === null ? '' : r.products.toLocaleString('en-GB');
+  const size =
+    (r.products === null ? '' : r.products.toLocaleString('en-GB')) + (r.variant ? ` ${r.variant}` : '');
   const title = CASE_TITLES[r.case];
+  const load = r.load === undefined ? '' : r.load.toFixed(0);
   if (r.status !== 'measured' || !r.ours) {
     const base = r.baseline ? formatValue(r.baseline.value, r.baseline.unit) : '';
-    return [title, size, r.status, base, '', r.target, r.reason ?? ''];
+    return [title, size, r.status, base, '', '', r.target, r.reason ?? '', load];
   }
   const ours = formatValue(r.ours.value, r.ours.unit);
   const base = r.baseline ? formatValue(r.baseline.value, r.baseline.unit) : '–';
-  const ratio =
-    r.baseline && r.baseline.value > 0 && r.baseline.unit === r.ours.unit
-      ? `${(r.ours.value / r.baseline.value).toFixed(2)}×`
-      : '';
+  const second = r.second
+    ? `${r.second.label} ${formatValue(r.second.figure.value, r.second.figure.unit)} (${ratioOf(r.ours, r.second.figure)})`
+    : '';
   const verdict =
     r.meets === undefined
       ? 'no target'
@@ -101,7 +127,17 @@ export function tableRow(r: CaseResult): string[] {
   const endsOn = r.details?.ends_on;
   const note =
     typeof endsOn === 'string' && endsOn !== '' && endsOn !== 'sell screen' ? ` – to the ${endsOn}` : '';
-  return [title, size, ours, base, ratio, r.target, verdict + note];
+  return [title, size, ours, base, ratioOf(r.ours, r.baseline), second, r.target, verdict + note, load];
 }
 
-export const TABLE_HEAD = ['case', 'products', 'ours', 'baseline', 'ratio', 'target', 'result'];
+export const TABLE_HEAD = [
+  'case',
+  'products',
+  'ours',
+  'baseline',
+  'ratio',
+  'other baseline',
+  'target',
+  'result',
+  'load',
+];

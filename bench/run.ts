@@ -13,13 +13,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { launchBrowser } from './browser';
 import { type ClientCaseOptions, runClientCases } from './client-cases';
 import { measureFirstLoad, measurePricing } from './node-cases';
-import { type CaseId, type CaseResult, TABLE_HEAD, tableRow } from './results';
+import { type CaseId, type CaseResult, figure, judged, TABLE_HEAD, tableRow } from './results';
 import { fetchCatalogue, pairFromNode, startBenchSite } from './site';
 import { textTable } from './stats';
 
@@ -28,7 +28,7 @@ const RESULTS = join(ROOT, 'bench', 'results');
 
 const { values } = parseArgs({
   options: {
-    sizes: { type: 'string', default: '5000,20000,50000' },
+    sizes: { type: 'string', default: '5000,20000,50000,100000' },
     runs: { type: 'string', default: '5' },
     warmup: { type: 'string', default: '1' },
     only: { type: 'string', default: '' },
@@ -83,6 +83,43 @@ function buildClient(): void {
   }
 }
 
+/** The result with the machine's load as it ended. */
+function stamped(r: CaseResult): CaseResult {
+  return { ...r, load: Number((loadavg()[0] ?? 0).toFixed(1)) };
+}
+
+/**
+ * The drain of the largest catalogue against the smallest's: each as its ratio to the
+ * loop under the worker of its own run, since the two ran minutes apart on a shared
+ * machine. The target: the largest within 10 % of the smallest.
+ */
+function drainGrowth(results: readonly CaseResult[]): CaseResult | null {
+  const drains = results
+    .filter(
+      (r) => r.case === 'drain' && r.status === 'measured' && r.ours && r.baseline && r.products !== null,
+    )
+    .sort((a, b) => (a.products ?? 0) - (b.products ?? 0));
+  const small = drains[0];
+  const large = drains[drains.length - 1];
+  if (!small || !large || small === large || !small.ours || !small.baseline || !large.ours || !large.baseline)
+    return null;
+  const ratio = (r: CaseResult) => (r.ours?.value ?? Number.NaN) / (r.baseline?.value ?? Number.NaN);
+  const b = ratio(small);
+  return judged(
+    {
+      case: 'drain',
+      products: large.products,
+      variant: `vs ${(small.products ?? 0).toLocaleString('en-GB')}`,
+      status: 'measured',
+      ours: figure([ratio(large)], '×'),
+      baseline: figure([b], '×'),
+      target: 'within 10 % of the smallest (ratios to their loops)',
+      details: { largest_ms: large.ours.value, smallest_ms: small.ours.value },
+    },
+    1.1 * b,
+  );
+}
+
 async function main(): Promise<void> {
   await mkdir(RESULTS, { recursive: true });
   buildClient();
@@ -97,7 +134,9 @@ async function main(): Promise<void> {
       const site = await startBenchSite(products, seed, BUILD_DIR);
       try {
         if (!firstDone && wanted('first-load')) {
-          results.push(await measureFirstLoad(browser, site.store.url));
+          // A first visit in English, and one whose system speaks Bengali (its pack comes too).
+          results.push(stamped(await measureFirstLoad(browser, site.store.url, 'en-GB')));
+          results.push(stamped(await measureFirstLoad(browser, site.store.url, 'bn-BD')));
           firstDone = true;
         }
         const baselineDevice = await pairFromNode(site, 'Bench baseline');
@@ -107,7 +146,7 @@ async function main(): Promise<void> {
             `${(catalogue.bytes / 1048576).toFixed(1)} MB of JSON`,
         );
         if (!pricingDone && wanted('pricing')) {
-          results.push(measurePricing(catalogue, runs));
+          results.push(stamped(measurePricing(catalogue, runs)));
           pricingDone = true;
         }
         const options: ClientCaseOptions = {
@@ -120,7 +159,7 @@ async function main(): Promise<void> {
           wanted,
           log,
         };
-        results.push(...(await runClientCases(options)));
+        results.push(...(await runClientCases(options)).map((r) => (r.load === undefined ? stamped(r) : r)));
       } finally {
         await site.close();
       }
@@ -129,8 +168,11 @@ async function main(): Promise<void> {
     await browser.close();
   }
 
+  const growth = drainGrowth(results);
+  if (growth) results.push(growth);
   const table = textTable([TABLE_HEAD, ...results.map(tableRow)]);
-  console.log(`\nPavquin POS benchmarks: ${runs} runs after ${warmup} warm-up, medians\n`);
+  console.log(`\nPavquin POS benchmarks: ${runs} runs after ${warmup} warm-up, medians`);
+  console.log(`load: the machine's 1-minute load average as each case ended (${cpus().length} CPUs)\n`);
   console.log(table);
   const report = {
     started: started.toISOString(),

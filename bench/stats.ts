@@ -16,12 +16,12 @@ export function percentile(values: readonly number[], p: number): number {
   return a + (b - a) * (at - lo);
 }
 
-export type Unit = 'ms' | 'µs' | 'KB' | 'MB';
+export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | '×';
 
 export function formatValue(value: number, unit: Unit): string {
   if (!Number.isFinite(value)) return '–';
   const digits = value >= 100 ? 0 : value >= 10 ? 1 : 2;
-  return `${value.toFixed(digits)} ${unit}`;
+  return unit === '×' ? `${value.toFixed(2)}×` : `${value.toFixed(digits)} ${unit}`;
 }
 
 /** A fixed-width text table; the first row is the heading. */
