@@ -33,6 +33,10 @@ export interface DrainAccess {
 export async function drainCase(c: DrainAccess): Promise<CaseResult> {
   try {
     const device = await c.ensureDevice();
+    // The client is started again offline below, from its worker's cache: a device paired
+    // in this page alone has not yet been started by its worker, so it is started once online.
+    const controlled = await device.page.evaluate(() => navigator.serviceWorker?.controller != null);
+    if (!controlled) await c.startClient();
     const template = c.template;
     if (!template) throw new NotInBuild('no sale completed through the screens to queue copies of');
     const runs = c.total;

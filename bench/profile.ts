@@ -5,7 +5,9 @@
  * unminified build, summed per function (self time) and printed, heaviest first.
  * Writes the profiles to bench/results/ for DevTools too.
  *
- *   npx tsx bench/profile.ts [products] [--no-build]
+ *   npx tsx bench/profile.ts [products] [--no-build] [--cpu 4]
+ *
+ * With --cpu N the sales are profiled with the CPU slowed N times (DevTools protocol), five of them.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -15,6 +17,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { launchBrowser, newBenchContext, openBarePage, probe } from './browser';
 import { SEARCH_TERMS, scanCodes } from './client-cases';
 import {
+  closeCompletion,
   COMPLETE_BUTTON,
   MAIN_SCREENS,
   mainScreen,
@@ -31,7 +34,10 @@ import { fetchCatalogue, pairFromNode, startBenchSite } from './site';
 const ROOT = join(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'bench', 'results');
 const BUILD_DIR = join(RESULTS, 'dist-profile');
-const products = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 20000);
+const args = process.argv.slice(2);
+const cpuAt = args.indexOf('--cpu');
+const cpuRate = cpuAt >= 0 ? Math.max(1, Number(args[cpuAt + 1]) || 1) : 1;
+const products = Number(args.find((a, i) => /^\d+$/.test(a) && i !== cpuAt + 1) ?? 20000);
 
 interface ProfileNode {
   id: number;
@@ -167,12 +173,24 @@ async function main(): Promise<void> {
       await context.setOffline(true);
       await waitForNet(again, 'offline', 30_000);
       for (const code of scanCodes(catalogue, 3)) await scanCode(again, code);
+      const codes = scanCodes(catalogue, 3);
+      if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      // With the CPU slowed, a few sales first (their code compiled and warm), then one profiled.
+      for (let i = 0; i < (cpuRate > 1 ? 4 : 0); i++) {
+        await openCashPayment(again);
+        await again.click(COMPLETE_BUTTON);
+        await again.locator(SALE_DONE).waitFor({ state: 'visible' });
+        await closeCompletion(again);
+        for (const code of codes) await scanCode(again, code);
+      }
       await openCashPayment(again);
-      await record(cdp, 'sale', async () => {
+      await record(cdp, cpuRate > 1 ? `sale-cpu${cpuRate}` : 'sale', async () => {
         await again.click(COMPLETE_BUTTON);
         await again.locator(SALE_DONE).waitFor({ state: 'visible' });
         await again.evaluate('window.pqBench.afterPaint()');
       });
+      if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await closeCompletion(again);
       await drainProfile(context, site.store.url, bare);
     }
     await context.close();
