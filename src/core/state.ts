@@ -117,14 +117,14 @@ export interface ToastPayload {
 }
 
 /**
- * What an "outbox" event knows about its change, when its emitter knows it: a change
- * that moves neither stock nor serials (a step of the upload itself — a sale marked as
- * being sent, put back, or confirmed into the sales store with its stock hold — or a
- * register event queued), and how the waiting and issue counts moved, so that nobody
- * has to read the whole queue for it.
+ * What an "outbox" event knows about its change, when its emitter knows it: how the
+ * waiting and issue counts moved, so that nobody has to read the whole queue for it,
+ * and whether stock and serials stayed as they were (a step of the upload itself — a
+ * sale marked as being sent, put back, or confirmed into the sales store with its stock
+ * hold — or a register event queued) or moved (a sale recorded).
  */
 export interface OutboxChange {
-  stockKept: true;
+  stockKept: boolean;
   outbox: number;
   issues: number;
 }

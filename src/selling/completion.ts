@@ -192,14 +192,19 @@ export async function completeSale(req: CompletionRequest): Promise<void> {
     return;
   }
   saving = false;
-  req.ui.setBusy(false);
   beep(true);
   try {
     req.onComplete();
   } catch {
     // the sale is stored; a failing reset of the cart must not hide the completion
   }
-  showCompletion(entry, offline ? 'offline' : 'uploading');
+  // The completion screen takes the payment dialog's place; the dialog is told the save
+  // is over once it has gone, instead of drawing its sums once more for nothing.
+  try {
+    showCompletion(entry, offline ? 'offline' : 'uploading');
+  } finally {
+    req.ui.setBusy(false);
+  }
 
   const drawer = saleOpensDrawer(entry);
   if (drawer && !req.print) {

@@ -565,6 +565,24 @@ describe('completing', () => {
     expect(rig.inputs).toHaveLength(1);
   });
 
+  it('a save that takes a while shows "Complete sale" disabled until it fails', async () => {
+    let fail: () => void = () => {};
+    open(1000, cart(), {
+      recordSale: () =>
+        new Promise((_, reject) => {
+          fail = () => reject(new Error('The device storage is full.'));
+        }),
+    });
+    completeButton().click();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(completeButton().disabled).toBe(true);
+    completeButton().click();
+    fail();
+    await settle();
+    expect(completeButton().disabled).toBe(false);
+    expect(message()).toBe('Could not save the sale: The device storage is full.');
+  });
+
   it('Enter in an amount field completes the sale', async () => {
     AppState.online = false;
     open(1000);

@@ -469,13 +469,28 @@ function refresh(): void {
 
 let saving = false;
 
+/**
+ * A save that takes longer than this shows "Complete sale" disabled. A quicker one is
+ * never drawn busy: disabling the button just pressed (and so focused) makes the browser
+ * work out the whole page's style at once, ahead of the frame that shows the sale done.
+ * Presses during the save are refused by `saving` all the same.
+ */
+const BUSY_SHOWN_AFTER_MS = 150;
+let busyTimer: ReturnType<typeof setTimeout> | undefined;
+
 const cashUi: SaveUi = {
   setBusy(busy) {
     saving = busy;
+    clearTimeout(busyTimer);
     const view = dlg?.cash;
     if (!view) return;
-    if (busy) view.complete.disabled = true;
-    else refresh();
+    if (busy) {
+      busyTimer = setTimeout(() => {
+        if (saving && dlg?.cash === view) view.complete.disabled = true;
+      }, BUSY_SHOWN_AFTER_MS);
+    } else {
+      refresh();
+    }
   },
   showError(message) {
     if (dlg?.cash) dlg.cash.message.textContent = message;
@@ -496,7 +511,7 @@ const onlineUi: SaveUi = {
 
 async function pressComplete(): Promise<void> {
   const v = validation();
-  if (!dlg || !v || v.message !== '' || !dlg.cash || dlg.cash.complete.disabled) return;
+  if (!dlg || !v || v.message !== '' || !dlg.cash || dlg.cash.complete.disabled || saving) return;
   await completeSale({
     cart: dlg.cart,
     total: dlg.total,

@@ -86,6 +86,8 @@ function sale(c: Cart, over: Partial<SaleInput> = {}): SaleInput {
 const STOCKED = 10;
 const SERVICE = 11;
 let outboxEvents = 0;
+/** What each "outbox" event said of its change. */
+let outboxChanges: unknown[] = [];
 let unsubscribe: () => void = () => {};
 
 beforeEach(async () => {
@@ -112,8 +114,10 @@ beforeEach(async () => {
     await putRecord('products', p);
   }
   outboxEvents = 0;
-  unsubscribe = subscribe('outbox', () => {
+  outboxChanges = [];
+  unsubscribe = subscribe('outbox', (change) => {
     outboxEvents++;
+    outboxChanges.push(change);
   });
 });
 
@@ -172,6 +176,11 @@ describe('recordSale', () => {
     });
     expect(second.stock_applied).toEqual([]);
     expect(outboxEvents).toBe(2);
+    // Each says how the counts moved (one more waiting) and that stock moved, so nobody reads the queue again.
+    expect(outboxChanges).toEqual([
+      { stockKept: false, outbox: 1, issues: 0 },
+      { stockKept: false, outbox: 1, issues: 0 },
+    ]);
   });
 
   it('continues the counter: 999999 is followed by D07-1000000', async () => {

@@ -248,6 +248,7 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
     }
   }
   emit('sale_recorded', { entry });
-  emit('outbox');
+  // One more sale waiting, no new issue: the counts follow without reading the queue again.
+  emit('outbox', { stockKept: false, outbox: 1, issues: 0 });
   return entry;
 }

@@ -290,6 +290,8 @@ export function createUploadPass(deps: PassDeps): UploadPass {
       running: Promise<void> | null;
       /** What follows the written confirmations (events, log lines), in order. */
       after: Promise<void>;
+      /** The last confirmation, handed to the bookkeeping once the next request is out. */
+      answered: (() => Promise<void>) | null;
       failure: { error: unknown } | null;
     } = {
       markedTo: -1,
@@ -297,7 +299,20 @@ export function createUploadPass(deps: PassDeps): UploadPass {
       toMark: [],
       running: null,
       after: Promise.resolve(),
+      answered: null,
       failure: null,
+    };
+
+    /** Works out the last confirmation and hands it to the bookkeeping. */
+    const handOver = async (): Promise<void> => {
+      const answered = pass.answered;
+      pass.answered = null;
+      if (!answered) return;
+      try {
+        await answered();
+      } catch (error) {
+        pass.failure ??= { error };
+      }
     };
 
     const keep = (): void => {
@@ -340,6 +355,7 @@ export function createUploadPass(deps: PassDeps): UploadPass {
     };
     /** Writes what waits, lets go of marks nobody will send, and waits for it all. */
     const settle = async (): Promise<void> => {
+      await handOver();
       keep();
       for (const mark of marks.values()) {
         const marked = await mark;
@@ -377,15 +393,21 @@ export function createUploadPass(deps: PassDeps): UploadPass {
           }
           if (!marked) continue;
           const sending = sendSale(marked.entry);
+          // The sale before this one is confirmed beside this request, not ahead of it.
+          await handOver();
           markAfter(index);
           const decision = await sending;
           if (decision.kind === 'confirm') {
-            pass.confirmations.push(
-              await prepareConfirmation(marked.entry, decision.answer, decision.status, deps.now()),
-            );
-            keep();
+            const sent = marked.entry;
+            pass.answered = async () => {
+              pass.confirmations.push(
+                await prepareConfirmation(sent, decision.answer, decision.status, deps.now()),
+              );
+              keep();
+            };
             outcome = 'synced';
           } else {
+            await handOver();
             outcome = await carryOut(marked.entry, decision);
           }
         }
