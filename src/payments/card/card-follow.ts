@@ -13,9 +13,9 @@ import { cardTxnIdsOfPayments } from './card-ids';
 export interface CardFollowers {
   /** Inside the sale's own transaction: its charges are taken. */
   markUsed(tx: IDBTransaction, entry: SaleEntry, ids: string[]): Promise<void> | void;
-  settle(sale: SyncedSale): void;
-  releaseRejected(entry: SaleEntry): void;
-  releaseDeleted(entry: SaleEntry): void;
+  settle(sale: SyncedSale): Promise<void>;
+  releaseRejected(entry: SaleEntry): Promise<void>;
+  releaseDeleted(entry: SaleEntry): Promise<void>;
   /** Why "Retry" is refused, or null. */
   retryRefusal(entry: SaleEntry, ids: string[]): Promise<string | null>;
   claimAgain(entry: SaleEntry, ids: string[]): Promise<void>;
@@ -23,6 +23,26 @@ export interface CardFollowers {
 
 function idsOf(entry: Pick<SaleEntry, 'payload'>): string[] {
   return cardTxnIdsOfPayments(entry.payload.payments);
+}
+
+/** The list's work on the sales' events, which nobody awaits where the events are sent. */
+const working = new Set<Promise<unknown>>();
+
+function track(work: Promise<unknown>): void {
+  const done = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  working.add(done);
+  void done.then(() => working.delete(done));
+}
+
+/**
+ * Resolves once the list has followed every sale event sent so far: read after it, the
+ * list shows the charges a confirmation settled or a rejection or deletion gave back.
+ */
+export async function cardSalesFollowed(): Promise<void> {
+  while (working.size > 0) await Promise.all([...working]);
 }
 
 /**
@@ -43,13 +63,13 @@ export function followCardSales(
       return followers.markUsed(tx, entry, ids);
     }),
     subscribe('sale_confirmed', ({ sale }) => {
-      if (idsOf(sale).length > 0) void load().then((f) => f.settle(sale));
+      if (idsOf(sale).length > 0) track(load().then((f) => f.settle(sale)));
     }),
     subscribe('sale_rejected', ({ entry }) => {
-      if (idsOf(entry).length > 0) void load().then((f) => f.releaseRejected(entry));
+      if (idsOf(entry).length > 0) track(load().then((f) => f.releaseRejected(entry)));
     }),
     subscribe('sale_deleted', ({ entry }) => {
-      if (idsOf(entry).length > 0) void load().then((f) => f.releaseDeleted(entry));
+      if (idsOf(entry).length > 0) track(load().then((f) => f.releaseDeleted(entry)));
     }),
     retryChecks.add(async (entry) => {
       const ids = idsOf(entry);

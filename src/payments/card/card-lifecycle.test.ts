@@ -9,7 +9,7 @@ import { recordWrites } from '../../selling/sale-record';
 import { listSyncLog } from '../../sync/log';
 import { beforeRetry, firstRefusal, retryChecks, runSteps } from '../../sync/sale-effects';
 import { loadApprovedList, rememberApprovedCard } from './card-list';
-import { type CardFollowers, followCardSales } from './card-follow';
+import { type CardFollowers, cardSalesFollowed, followCardSales } from './card-follow';
 import { cardFollowers, cardsOnlyOnDevice, followSales } from './card-lifecycle';
 import { approvedEntry as entry } from './card.test-util';
 
@@ -23,7 +23,9 @@ beforeEach(() => {
   toasts.length = 0;
   stopToasts = subscribe('toast', (t) => toasts.push(t));
 });
-afterEach(() => {
+afterEach(async () => {
+  // work left running would write into the next test's database and toasts
+  await cardSalesFollowed();
   stop();
   stopToasts();
   resetDatabaseForTests();
@@ -65,7 +67,8 @@ async function record(sale: SaleEntry): Promise<void> {
 }
 
 const usedBy = async () => (await loadApprovedList()).map((e) => [e.txn_id, e.used_by, e.settled]);
-const settle = () => new Promise((r) => setTimeout(r, 20));
+// the list follows the sale events on its own time; a test reads it once that work is done
+const settle = () => cardSalesFollowed();
 
 describe('the approved list follows the sales', () => {
   it('a sale takes its charges when stored; the site accepting it settles them', async () => {
@@ -142,6 +145,17 @@ describe('the approved list follows the sales', () => {
     await settle();
     expect(await usedBy()).toEqual([['t1', '', false]]);
     expect(toasts).toEqual([]);
+  });
+
+  it('counts a charge being given back as only on this device, before the list has it back', async () => {
+    await rememberApprovedCard(entry('t1'));
+    const sale = cardSale(1, 't1');
+    await record(sale);
+    expect(await cardsOnlyOnDevice()).toEqual([]);
+    emit('sale_deleted', { entry: sale });
+    expect(await cardsOnlyOnDevice()).toEqual([
+      { blocks: true, text: expect.stringMatching(/^Approved card payment of \$10\.00 /) },
+    ]);
   });
 
   it('leaves sales without card payments alone', async () => {

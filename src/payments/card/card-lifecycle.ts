@@ -9,7 +9,7 @@ import { formatDateTime, formatMoney } from '../../core/money';
 import type { SaleEntry } from '../../core/records/outbox';
 import { notify } from '../../core/state';
 import { writeSyncLog } from '../../sync/log';
-import { type CardFollowers, followCardSales } from './card-follow';
+import { type CardFollowers, cardSalesFollowed, followCardSales } from './card-follow';
 import {
   cardPaymentsUsedElsewhere,
   claimCardPayments,
@@ -43,15 +43,13 @@ async function releaseRejected(entry: SaleEntry): Promise<void> {
 /** What the list does as a card sale goes through its life. */
 export const cardFollowers: CardFollowers = {
   markUsed: (tx, entry, ids) => markCardPaymentsUsed(ids, entry.client_uuid, tx),
-  settle: (sale) => {
-    void settleCardPayments(sale.client_uuid).catch(logFailure(sale, 'card payment not settled'));
-  },
-  releaseRejected: (entry) => {
-    void releaseRejected(entry).catch(logFailure(entry, 'card payment not released'));
-  },
-  releaseDeleted: (entry) => {
-    void releaseCardPayments(entry.client_uuid).catch(logFailure(entry, 'card payment not released'));
-  },
+  settle: (sale) => settleCardPayments(sale.client_uuid).catch(logFailure(sale, 'card payment not settled')),
+  releaseRejected: (entry) => releaseRejected(entry).catch(logFailure(entry, 'card payment not released')),
+  releaseDeleted: (entry) =>
+    releaseCardPayments(entry.client_uuid).then(
+      () => undefined,
+      logFailure(entry, 'card payment not released'),
+    ),
   retryRefusal: async (entry, ids) =>
     (await cardPaymentsUsedElsewhere(ids, entry.client_uuid))
       ? tr('Its card payment was already used for another sale – delete this sale instead.')
@@ -76,6 +74,8 @@ export function followSales(): () => void {
  * and no sale has it yet), and charges whose end it has not learnt yet.
  */
 export async function cardsOnlyOnDevice(): Promise<{ text: string; blocks?: boolean }[]> {
+  // A charge a rejected or deleted sale is giving back right now must be counted.
+  await cardSalesFollowed();
   const list = await loadApprovedList();
   return [
     // Money taken from a customer that only this device remembers: unpairing waits for it.
