@@ -17,7 +17,7 @@ import { findChromium } from './chromium';
 import { expect, test } from './fixtures';
 import { readMeta } from './pages/local-db';
 import { pairDevice } from './pages/pairing';
-import { searchBox, toasts } from './pages/sell';
+import { scannerBurst, searchBox, toasts } from './pages/sell';
 
 const P = SEED.products;
 const NOKIA_IMEI = '350001070000025';
@@ -37,11 +37,6 @@ function totalRow(page: Page, label: string | RegExp) {
 }
 
 /** Types like a keyboard-mode scanner: every key 5 ms after the last, then Enter. */
-async function scannerBurst(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
-
 async function blurEverything(page: Page): Promise<void> {
   await page.evaluate(() => {
     const el = document.activeElement;
@@ -89,7 +84,7 @@ test.describe('finding and adding products', () => {
     await expect(page.locator('.crumbs')).toBeHidden();
   });
 
-  test('by a scanner burst with no field focused and with the search box focused', async ({
+  test('by a scanner burst with no field focused, with the search box focused, and while the page is busy', async ({
     page,
     store,
   }) => {
@@ -108,6 +103,21 @@ test.describe('finding and adding products', () => {
     await scannerBurst(page, '2000000000008');
     await expect(toasts(page).filter({ hasText: 'No product with barcode "2000000000008"' })).toBeVisible();
     await expect(lineNames(page)).toHaveCount(1);
+    // The page is busy for 200 ms right after the first key (a redraw, a long search):
+    // the other keys wait and come together, and the scan still holds the whole code.
+    await page.evaluate(() => {
+      const busy = () => {
+        const end = performance.now() + 200;
+        while (performance.now() < end) {
+          // the main thread is held, as a long task holds it
+        }
+      };
+      window.addEventListener('keydown', busy, { once: true });
+    });
+    await blurEverything(page);
+    await scannerBurst(page, code);
+    await expect(lineQty(page, 0)).toHaveValue('3');
+    await expect(toasts(page).filter({ hasText: 'No product with barcode' })).toHaveCount(1);
     // A slow key with no field focused is typing: it lands in the search box.
     await blurEverything(page);
     await page.keyboard.press('j');

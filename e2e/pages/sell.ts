@@ -73,3 +73,35 @@ export async function completeCart(page: Page): Promise<string> {
   await newSale(page);
   return state;
 }
+
+/**
+ * A hardware scanner's burst: the code's keys and Enter pressed 5 ms apart, as the
+ * events' own times say. They are handed over all at once, as a scanner's keys reach a
+ * busy page: a driver waiting for each key in turn cannot keep a scanner's pace on a
+ * loaded machine, and a scanner never waits for the page.
+ */
+export async function scannerBurst(page: Page, code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const keys = [...code, 'Enter'];
+  // stamped in the past, so that no key is stamped after it arrives
+  const start = Date.now() / 1000 - keys.length * 0.005 - 0.05;
+  const sent: Promise<unknown>[] = [];
+  for (const [i, ch] of keys.entries()) {
+    const enter = ch === 'Enter';
+    const key = {
+      key: ch,
+      code: enter ? 'Enter' : /\d/.test(ch) ? `Digit${ch}` : `Key${ch.toUpperCase()}`,
+      windowsVirtualKeyCode: enter ? 13 : ch.toUpperCase().charCodeAt(0),
+      timestamp: start + i * 0.005,
+    };
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: enter ? '\r' : ch, ...key }));
+    sent.push(
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key, timestamp: key.timestamp + 0.001 }),
+    );
+  }
+  try {
+    await Promise.all(sent);
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -16,6 +16,8 @@ export interface KeyLike {
   metaKey: boolean;
   altKey: boolean;
   shiftKey: boolean;
+  /** When the key was pressed (the event's own time, on the clock of `performance.now()`). */
+  timeStamp?: number;
 }
 
 /** The letter of an Alt shortcut: from the key, or from the physical key where Alt turns letters into symbols. */

@@ -124,7 +124,19 @@ function setup(over: Partial<World> = {}) {
     if (enter) out.push(key('Enter'));
     return out;
   };
-  return { clock, w, key, burst };
+  /**
+   * Types the text and Enter as a page that was busy right after the first key hands them
+   * over: the other keys come together `busy` ms later, ahead of any timer (input goes
+   * first), each carrying the time it was pressed, `stamp(i)` for the i-th (Enter last).
+   */
+  const heldBack = (text: string, busy: number, stamp: (i: number) => number): void => {
+    [...text, 'Enter'].forEach((ch, i) => {
+      if (i === 1) clock.t += busy;
+      key(ch, { timeStamp: stamp(i) });
+    });
+    clock.advance(0);
+  };
+  return { clock, w, key, burst, heldBack };
 }
 
 describe('scanner bursts', () => {
@@ -166,6 +178,19 @@ describe('scanner bursts', () => {
     clock.advance(200);
     burst('AB12', 5);
     expect(w.log).toEqual(['code AB12']);
+  });
+
+  it.each<[string, (start: number) => (i: number) => number, string[]]>([
+    ['pressed 5 ms apart: one scan', (start) => (i) => start + 5 * i, ['code 4006381333931']],
+    ['pressed 61 ms apart: no scan', (start) => (i) => start + 61 * i, []],
+    // a time that cannot be this clock's is not believed: the handling time counts, and
+    // the keys before the busy moment are a burst of their own
+    ['stamped ahead of the clock', (start) => (i) => start + 1e6 + 5 * i, ['code 006381333931']],
+    ['stamped 0', () => () => 0, ['code 006381333931']],
+  ])('keys held back by a busy page after the first, %s', (_case, stamps, expected) => {
+    const { w, heldBack, clock } = setup();
+    heldBack('4006381333931', 1000, stamps(clock.now()));
+    expect(w.log.filter((l) => l.startsWith('code'))).toEqual(expected);
   });
 
   it('with a field focused the keys are left to the field', () => {

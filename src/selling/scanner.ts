@@ -10,7 +10,10 @@
  *     │                                      it to the search box
  *     └─ Enter within 120 ms of the last character, 3 or more buffered → a scan
  *
- * A burst that does not end with Enter is dropped when the next key comes later.
+ * A burst that does not end with Enter is dropped when the next key comes later. The
+ * gaps are measured between the times the keys were pressed, as the events carry them,
+ * not when they are handled: a busy moment of the page (a redraw, a large search) holds
+ * the keys back and hands them over together, and a scan must not fall apart there.
  * The camera is read in a small dialog, one detection attempt every 200 ms; on Android
  * POS devices the built-in scanner is asked through the host's "PosScan" plugin.
  */
@@ -73,6 +76,12 @@ const realClock: KeyClock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 };
 
+/** When the key was pressed: the event's own time where it is one of this clock's, else now. */
+function pressedAt(ev: KeyLike, now: number): number {
+  const t = ev.timeStamp;
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 && t <= now ? t : now;
+}
+
 /**
  * The sell screen's key handler over the given actions and clock. Returns true when
  * it consumed the key. The scanner state (`scanBuffer`, `lastKeyAt`) lives in the
@@ -90,7 +99,7 @@ export function createSellKeyHandler(
     if (actions.shortcut(ev)) return true;
     if (actions.typing()) return false;
 
-    const now = clock.now();
+    const now = pressedAt(ev, clock.now());
     // Space on a focused button or check box is the cashier pressing it, unless a scan
     // is already under way (a code may hold a space).
     if (ev.key === ' ' && scanBuffer === '' && actions.pressableFocused()) return false;
