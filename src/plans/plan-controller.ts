@@ -6,7 +6,7 @@
 import { beep } from '../core/sound';
 import { AppState, notify } from '../core/state';
 import type { Cart, CartLine } from '../selling/pricing';
-import type { Customer, Product } from '../store/records';
+import type { Customer, Product } from '../core/records/catalogue';
 import { localDate } from './due-dates';
 import { planData } from './plan-state';
 import { checkCartPlans, checkRenewable, type PlanContext, renewalDetails } from './plan-lines';

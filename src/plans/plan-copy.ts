@@ -3,7 +3,7 @@
  * search) and how lines are found in it offline. Pure: the copy comes in, and the
  * stateful module stores what comes out.
  */
-import type { Customer } from '../store/records';
+import type { Customer } from '../core/records/catalogue';
 import { normaliseActivations, normaliseMobilePlans } from './normalise-plans';
 import type { MobilePlanSettings, PlanActivation } from './plan-types';
 import { phoneDigits, plansOn } from './plan-rules';

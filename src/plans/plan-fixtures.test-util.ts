@@ -5,7 +5,7 @@
  */
 import { testCart, testCartLine } from '../selling/cart-fixtures.test-util';
 import type { Cart, CartLine } from '../selling/pricing';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import { normaliseProduct } from '../store/normalise-catalogue';
 import { normaliseMobilePlans } from './normalise-plans';
 import type { PlanContext } from './plan-lines';

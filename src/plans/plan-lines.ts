@@ -9,8 +9,8 @@ import { tr } from '../core/i18n';
 import { toInt, toText } from '../core/money';
 import type { Cart, CartLine } from '../selling/pricing';
 import type { PlanPayloadFields } from '../selling/sale-document';
-import type { PlanReceiptInfo } from '../selling/sale-types';
-import type { Product } from '../store/records';
+import type { PlanReceiptInfo } from '../core/records/sale';
+import type { Product } from '../core/records/catalogue';
 import { isCalendarDate, localDate, nextDueAfter, nextDueForPayment } from './due-dates';
 import type {
   ActivationDetails,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlanReceiptInfo, SalePayloadLine } from '../selling/sale-types';
+import type { PlanReceiptInfo, SalePayloadLine } from '../core/records/sale';
 import type { SaleEntry } from '../core/records/outbox';
 import { planData, planProducts } from './plan-fixtures.test-util';
 import { applyPlanResults, recomputeDue } from './plan-results';

@@ -10,7 +10,7 @@
  */
 import { pick, toInt, toText } from '../core/money';
 import type { SaleEntry } from '../core/records/outbox';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import { dateText, localDate, nextDueForPayment } from './due-dates';
 import type { MobilePlan, MobilePlanSettings, PlanActivation } from './plan-types';
 import { findPlan, findPlanOfLine } from './plan-rules';

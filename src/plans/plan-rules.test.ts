@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Customer } from '../store/records';
+import type { Customer } from '../core/records/catalogue';
 import { cycleOf, normaliseActivation, normaliseActivations, normaliseMobilePlans } from './normalise-plans';
 import { planData, planProducts, RAW_PLANS } from './plan-fixtures.test-util';
 import { mergeFound, mergeRefresh, planSource, searchCached } from './plan-copy';

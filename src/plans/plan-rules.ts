@@ -5,7 +5,7 @@
  */
 import { tr } from '../core/i18n';
 import type { CartLine } from '../selling/pricing';
-import type { Product } from '../store/records';
+import type { Product } from '../core/records/catalogue';
 import type { ActivationType, MobilePlan, MobilePlanSettings, PlanActivation } from './plan-types';
 
 type Data = MobilePlanSettings | null;

@@ -4,7 +4,7 @@
  * failure and conflict marks) before the sale is stored as confirmed, and the due
  * dates of the cached lines follow every change of the outbox.
  */
-import type { ReceiptSnapshot } from '../selling/sale-types';
+import type { ReceiptSnapshot } from '../core/records/sale';
 import type { SaleEntry } from '../core/records/outbox';
 import { changePlanData, planData, recomputeDueDates } from './plan-data';
 import { applyPlanResults } from './plan-results';

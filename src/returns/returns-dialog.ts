@@ -21,7 +21,7 @@ import type { SyncedSale } from '../core/records/outbox';
 import { beep } from '../core/sound';
 import { AppState, notify, subscribe } from '../core/state';
 import { printReturnReceipt } from '../output/print';
-import type { PrintLayout } from '../store/records';
+import type { PrintLayout } from '../core/records/catalogue';
 import { classifyFailure } from '../store/api';
 import { showReturnForm } from './return-form';
 import { submissionMessage, typedOrderId } from './return-rules';
