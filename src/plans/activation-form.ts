@@ -273,7 +273,7 @@ export function openActivationForm(lineKey: string, access: PlanCartAccess): voi
       h('button.btn.btn-primary', { type: 'button', [PRIMARY_ATTR]: '', onclick: save }, tr('Save details')),
     ],
     focus: phone,
-    onClose: () => stop(),
+    onRemoved: () => stop(),
   });
   box.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || !(ev.target instanceof HTMLInputElement)) return;

@@ -130,6 +130,6 @@ export function openPlanPaymentSearch(access: PlanCartAccess): void {
     ],
     foot: [h('span.spacer'), h('button.btn', { type: 'button', 'data-close': '' }, tr('Cancel'))],
     focus: input,
-    onClose: () => clearTimeout(timer),
+    onRemoved: () => clearTimeout(timer),
   });
 }

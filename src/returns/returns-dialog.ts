@@ -135,7 +135,7 @@ export function openReturns(): void {
     title: tr('Sell return'),
     size: 'xl',
     body,
-    onClose: () => {
+    onRemoved: () => {
       viewToken++;
       stop?.();
       stop = null;
