@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getMeta, resetDatabaseForTests, setMeta } from '../core/db';
+import { getMeta, resetDatabaseForTests, setMeta, txGet } from '../core/db';
 import { AppState, initialAppState, subscribe, type ToastPayload } from '../core/state';
 import { normaliseProduct } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
@@ -27,6 +27,7 @@ import {
   setProductPickers,
   setSellRenderers,
   stockVerdict,
+  swapCurrentCart,
 } from './cart';
 
 function product(raw: Record<string, unknown>): Product {
@@ -453,6 +454,25 @@ describe('persistence', () => {
     addProduct(AppState.products.get(1) ?? product({ id: 1 }));
     saveCurrentCart();
     expect(currentCart().location_id).toBe(3);
+  });
+
+  it('a change still waiting for its write is stored before a swap begins, so a window gone mid-swap keeps it', async () => {
+    await loadCurrentCart();
+    const a = product({ id: 1, name: 'A' });
+    catalogue(a);
+    addProduct(a);
+    const cartBefore = currentCart().id;
+    // Inside the swap's transaction, before its own write: what a crash at that moment would leave.
+    const seen = await swapCurrentCart(newCart(), [], (tx) =>
+      txGet<{ value: unknown }>(tx, 'meta', CURRENT_CART_KEY),
+    );
+    expect(seen?.value).toMatchObject({
+      id: cartBefore,
+      lines: [expect.objectContaining({ product_id: 1 })],
+    });
+    const stored = await getMeta<{ id: string; lines: unknown[] } | null>(CURRENT_CART_KEY, null);
+    expect(stored?.lines).toEqual([]);
+    expect(stored?.id).toBe(currentCart().id);
   });
 });
 

@@ -434,9 +434,16 @@ async function runSwap<T>(
   work: (tx: IDBTransaction) => T | Promise<T>,
   options: SwapOptions,
 ): Promise<T> {
+  // A change still waiting for its write is written first, in a transaction of its own
+  // that ends before the swap's: should the window go before the swap is stored (a
+  // crash, a tab closed), the cart is found as it was on the screen, not as it was
+  // last written. The swap's transaction then replaces it.
   const hadSave = saveTimer !== null;
-  if (saveTimer !== null) clearTimeout(saveTimer);
-  saveTimer = null;
+  if (saveTimer !== null) {
+    clearTimeout(saveTimer);
+    saveTimer = null;
+    writeCartNow();
+  }
   await pendingWrite;
   applyLocationRule(next, currentLocationId());
   const snapshot = JSON.parse(JSON.stringify(next)) as Cart;
