@@ -1,5 +1,5 @@
 /** Customer search: every word of the term in name, mobile or email, by name. */
-import type { Customer } from '../records';
+import type { Customer } from '../../core/records/catalogue';
 import { containsAll, foldSearchText, searchWords } from './fold';
 import { collator } from './name-order';
 

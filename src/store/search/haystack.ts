@@ -3,7 +3,7 @@
  * the three-letter pieces of large catalogues built in idle time, the rows in name
  * order, and the rows whose lines hold every word of a term.
  */
-import type { Product } from '../records';
+import type { Product } from '../../core/records/catalogue';
 import { containsAll } from './fold';
 import { names, addNames } from './name-order';
 import {

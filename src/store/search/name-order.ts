@@ -3,7 +3,7 @@
  * survive a reload of the catalogue, so sorting by name never runs the comparison over
  * the whole catalogue again.
  */
-import type { Product } from '../records';
+import type { Product } from '../../core/records/catalogue';
 
 export const collator = new Intl.Collator();
 

@@ -25,7 +25,7 @@
  * after `map.delete`. Stock and availability are always read from the live product,
  * so changing those needs no call.
  */
-import type { Product } from '../records';
+import type { Product } from '../../core/records/catalogue';
 import { codeKey, foldSearchText } from './fold';
 import { addNames, names } from './name-order';
 

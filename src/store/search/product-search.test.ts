@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogue, ids, unavailable } from '../lookups-fixtures.test-util';
 import { totalStock, variationsOf } from '../lookups';
 import { normaliseCustomers, normaliseProduct } from '../normalise-catalogue';
-import type { Product } from '../records';
+import type { Product } from '../../core/records/catalogue';
 import { searchCustomers } from './customer-search';
 import { foldSearchText } from './fold';
 import { finishSearchGrams } from './haystack';

@@ -5,7 +5,7 @@
  * reads (`product-index.ts`) is built on first use or by `prepareCatalogueIndex`.
  */
 import { type CatalogueView, categoryDescendants, totalStock } from '../lookups';
-import type { Product } from '../records';
+import type { Product } from '../../core/records/catalogue';
 import { containsAll, searchWords } from './fold';
 import { haystackOf, nameOrder, scratchOf, textMatches } from './haystack';
 import { addNames } from './name-order';

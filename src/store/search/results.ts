@@ -2,7 +2,7 @@
  * The results of a product search: the count and the products in order, taken only
  * as far as the screen asks for them.
  */
-import type { Product } from '../records';
+import type { Product } from '../../core/records/catalogue';
 import { nameOrder } from './haystack';
 import { addNames, keepByName, names } from './name-order';
 import type { Entry, Haystack } from './product-index';
