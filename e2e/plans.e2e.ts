@@ -27,6 +27,7 @@ async function recordPrints(page: Page): Promise<void> {
     window.print = () => {
       const top = window.top ?? window;
       const printed: string[] = Reflect.get(top, 'printedTexts') ?? [];
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out on the page, without what its style hides
       printed.push(document.body.innerText);
       Reflect.set(top, 'printedTexts', printed);
     };
