@@ -46,7 +46,7 @@ test('the header offers its tools, F1 lists the keys, Alt+S syncs and the theme 
   await expect(toasts(page).last()).toBeVisible();
   await expect(page.locator('.sync-btn')).not.toHaveClass(/spinning/);
 
-  // Below 1440 px the tools fold into the "More" menu.
+  // On this screen "Theme" waits under "More".
   await page.locator('.more-btn').click();
   await page.locator('.tool', { hasText: 'Theme' }).click();
   await expect(page.locator('#app')).toHaveAttribute('data-theme', 'light');

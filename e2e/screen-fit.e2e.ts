@@ -65,6 +65,8 @@ const header = (page: Page) => page.locator('#app-header');
 const rowTools = (page: Page) => page.locator('#tools .tool');
 const menuTools = (page: Page) => page.locator('#tools-menu .tool');
 const more = (page: Page) => header(page).locator('.more-btn');
+/** The tools a cashier uses all day: sell, held sales, pending, day report, history. */
+const MAIN_TOOLS = ['sell.page', 'held.tool', 'history.pending', 'register.report', 'history.sales'] as const;
 
 test.describe('the header', () => {
   for (const [screen, size] of Object.entries(SCREENS)) {
@@ -92,6 +94,30 @@ test.describe('the header', () => {
         const inRow = await rowTools(page).count();
         if (screen === 'phone') expect(inRow).toBe(0);
         if (screen === 'wide') expect(inRow).toBeGreaterThan(3);
+        if (screen === 'counter') {
+          // The tools a cashier uses all day stand in the row, not under "More", each
+          // still a finger wide and tall, its label readable.
+          for (const command of MAIN_TOOLS) {
+            const tool = header(page).locator(`#tools .tool[data-command="${command}"]`);
+            await expect(tool, command).toBeVisible();
+            const box = await tool.boundingBox();
+            expect(box?.width ?? 0, command).toBeGreaterThanOrEqual(40);
+            expect(box?.height ?? 0, command).toBeGreaterThanOrEqual(40);
+            const size = await tool
+              .locator('.tool-label')
+              .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+            expect(size, command).toBeGreaterThanOrEqual(12);
+          }
+          // "Sync now" is whole and pressable; a shortened location name is whole in its tooltip.
+          const sync = header(page).locator('.sync-btn');
+          await expect(sync).toBeVisible();
+          expect((await sync.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(40);
+          const location = header(page).locator('.location-chip');
+          const cut = await location
+            .locator('.location-label')
+            .evaluate((el) => el.scrollWidth > el.clientWidth);
+          if (cut) await expect(location).toHaveAttribute('title', /Gulshan Flagship/);
+        }
         if (inRow === all) {
           await expect(more(page)).toBeHidden();
           return;

@@ -1,10 +1,17 @@
 /**
  * Which header tools stand in the row and which wait in the "More" menu, decided by
  * measuring rather than by a screen width or a count: the row keeps as many tools, in
- * their order, as fit beside the shop name and the indicators at their full width
- * (labels beside the icons, or under them when that keeps more in the row); the rest go into
- * the menu, and "More" shows only while the menu holds any. Where the header takes two
+ * their order, as fit beside the shop name and the indicators; the rest go into the
+ * menu, and "More" shows only while the menu holds any. Where the header takes two
  * rows (a phone) every tool is in the menu.
+ *
+ * The header tries its looks from the roomiest on, and takes the first that keeps every
+ * tool in the row (or else the one that keeps the most):
+ * - "full": labels beside the icons;
+ * - "compact": labels under the icons;
+ * - "small": smaller labels under the icons, "Sync now" and "More" drawn the same way;
+ * - "tight": as "small", and the clock and the app's icon give way and the location's
+ *   name is shortened (whole in its tooltip).
  *
  * Measured again whenever the header or anything in it changes size: the window, the
  * language, a badge, the connection status, a feature's widget.
@@ -13,7 +20,8 @@
 export const TOOLS_ROW_ID = 'tools';
 export const TOOLS_MENU_ID = 'tools-menu';
 
-type ToolsLook = 'full' | 'compact';
+const LOOKS = ['full', 'compact', 'small', 'tight'] as const;
+type ToolsLook = (typeof LOOKS)[number];
 
 function width(el: Element): number {
   return el.getBoundingClientRect().width;
@@ -77,13 +85,13 @@ export function fitHeaderTools(header: HTMLElement): void {
   let keep = 0;
   // A header that wraps onto two rows is a phone's: its tools live in the menu.
   if (getComputedStyle(header).flexWrap !== 'wrap' && header.clientWidth > 0) {
-    keep = fitting(measure(header, row, more, 'full'));
-    if (keep < tools.length) {
-      const compact = fitting(measure(header, row, more, 'compact'));
-      if (compact > keep) {
-        look = 'compact';
-        keep = compact;
+    for (const next of LOOKS) {
+      const n = fitting(measure(header, row, more, next));
+      if (n > keep || next === 'full') {
+        look = next;
+        keep = n;
       }
+      if (keep === tools.length) break;
     }
   }
   header.removeAttribute('data-measuring');

@@ -187,7 +187,7 @@ export function buildHeader(actions: HeaderActions): HTMLElement {
       'button.chip.location-chip',
       {
         type: 'button',
-        title: tr('Business location'),
+        title: locationTitle(initialLocationLabel()),
         'aria-haspopup': several ? 'dialog' : null,
         onclick: () => actions.openLocationPicker(),
       },
@@ -255,9 +255,18 @@ export function markActiveTool(page: string): void {
   }
 }
 
+/** The chip's tooltip names the location whole, as a narrow header shortens it. */
+function locationTitle(name: string): string {
+  return tr('Business location: {name}', { name });
+}
+
 export function updateLocationLabel(): void {
-  const label = headerEl()?.querySelector('.location-label');
-  if (label) label.textContent = locationName() || tr('Location');
+  const chip = headerEl()?.querySelector<HTMLElement>('.location-chip');
+  const label = chip?.querySelector('.location-label');
+  if (!chip || !label) return;
+  const name = locationName() || tr('Location');
+  label.textContent = name;
+  chip.title = locationTitle(name);
 }
 
 export function clockText(date: Date = new Date()): string {
