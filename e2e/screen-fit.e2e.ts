@@ -108,15 +108,11 @@ test.describe('the header', () => {
               .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
             expect(size, command).toBeGreaterThanOrEqual(12);
           }
-          // "Sync now" is whole and pressable; a shortened location name is whole in its tooltip.
+          // "Sync now" stays pressable; the location's name, shortened here, is whole in its tooltip.
           const sync = header(page).locator('.sync-btn');
           await expect(sync).toBeVisible();
           expect((await sync.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(40);
-          const location = header(page).locator('.location-chip');
-          const cut = await location
-            .locator('.location-label')
-            .evaluate((el) => el.scrollWidth > el.clientWidth);
-          if (cut) await expect(location).toHaveAttribute('title', /Gulshan Flagship/);
+          await expect(header(page).locator('.location-chip')).toHaveAttribute('title', /Gulshan Flagship/);
         }
         if (inRow === all) {
           await expect(more(page)).toBeHidden();
