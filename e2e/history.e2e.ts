@@ -184,7 +184,10 @@ test('sales the site refuses are sync issues: one retried once the rule is relax
   await rowOf(section(page, 'Sync issues (1)'), kept).getByRole('button', { name: 'Retry' }).click();
   await expect(toast(page, 'Retry started')).toBeVisible();
   await expect(section(page, 'Sync issues (0)')).toContainText('No issues.');
-  await expect(badge).toBeHidden();
+  // The issue leaves its list when the upload starts: the sale is on the site once the
+  // queue is empty. The badge's own state counts, not whether its tool is in the row.
+  await expect(section(page, 'Queue (0)')).toContainText('Nothing waiting – all sales are on the server.');
+  await expect(badge).toHaveJSProperty('hidden', true);
   const site = await siteSales(store, deviceId);
   expect(site.map((s) => s.local_number)).toEqual([kept]);
 
