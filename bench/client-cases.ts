@@ -63,6 +63,8 @@ const DB_NAME = 'pavquin-pos';
 const START_STORES = ['settings', 'taxes', 'products', 'customers', 'meta'];
 const DOWNLOAD_TIMEOUT_MS = 300_000;
 const START_TIMEOUT_MS = 120_000;
+/** How long each step of the first sale on a new device may take. */
+const FIRST_SALE_STEP_MS = 60_000;
 const FRAME_MS = 16;
 /** The search with the CPU slowed runs at this size (a budget Android terminal's shop). */
 const SLOW_SEARCH_AT = 20_000;
@@ -203,13 +205,14 @@ class ClientCases {
     const [code] = scanCodes(this.o.catalogue, 1);
     if (!code) throw new Error('no barcode of a simple product in stock');
     await scanCode(page, code);
-    await openCashPayment(page);
+    // Right after a large download the screens answer later (the time is in the cashier's steps).
+    await openCashPayment(page, FIRST_SALE_STEP_MS);
     await probe(page, 'watchClick', COMPLETE_BUTTON);
-    const shown = probe(page, 'appearedAfterClick', SALE_DONE, 30_000);
+    const shown = probe(page, 'appearedAfterClick', SALE_DONE, FIRST_SALE_STEP_MS);
     await page.click(COMPLETE_BUTTON);
     const t = await shown;
     const pressed = await probe(page, 'clickTime');
-    await closeCompletion(page);
+    await closeCompletion(page, FIRST_SALE_STEP_MS);
     return { pressed, painted: t.painted };
   }
 

@@ -98,19 +98,23 @@ export async function scanCode(page: Page, code: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Opens the payment dialog, pays the total in cash, and leaves "Complete sale" ready to press. */
-export async function openCashPayment(page: Page): Promise<void> {
-  await expectOnScreen(page, PAY_BUTTON, 'the Pay button', 5000);
+/**
+ * Opens the payment dialog, pays the total in cash, and leaves "Complete sale" ready to
+ * press. `timeout` for each step: longer right after a download, while the new
+ * catalogue's background work still runs.
+ */
+export async function openCashPayment(page: Page, timeout = 5000): Promise<void> {
+  await expectOnScreen(page, PAY_BUTTON, 'the Pay button', timeout);
   await page.click(PAY_BUTTON);
-  await expectOnScreen(page, PAYMENT_DIALOG, 'the payment dialog', 5000);
+  await expectOnScreen(page, PAYMENT_DIALOG, 'the payment dialog', timeout);
   const dialog = page.locator(PAYMENT_DIALOG);
   if ((await dialog.locator('.pay-line').count()) === 0) {
     await dialog.locator('.pay-methods button[data-method="cash"]').first().click();
   }
-  await dialog.locator(`${COMPLETE_BUTTON}:not([disabled])`).waitFor({ state: 'visible', timeout: 5000 });
+  await dialog.locator(`${COMPLETE_BUTTON}:not([disabled])`).waitFor({ state: 'visible', timeout });
 }
 
-export async function closeCompletion(page: Page): Promise<void> {
+export async function closeCompletion(page: Page, timeout = 5000): Promise<void> {
   await page.click(NEW_SALE);
-  await page.locator(SALE_DONE).waitFor({ state: 'detached', timeout: 5000 });
+  await page.locator(SALE_DONE).waitFor({ state: 'detached', timeout });
 }
