@@ -7,7 +7,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, type StoreFixture, test } from './fixtures';
 import { pairDevice } from './pages/pairing';
-import { addProduct, openPayment, searchBox } from './pages/sell';
+import { addProduct, openPayment, searchBox, sellByCash } from './pages/sell';
+import { syncNow } from './pages/sync';
 
 const SCREENS = {
   phone: { width: 400, height: 860 },
@@ -138,6 +139,41 @@ test.describe('the header', () => {
     await page.setViewportSize(SCREENS.counter);
     await expect.poll(() => rowTools(page).count()).toBe(narrow);
     await expect(more(page)).toBeVisible();
+  });
+
+  test('a count folded under "More" shows on the button: a waiting sale, then in red the sale the site refused', async ({
+    page,
+    store,
+  }) => {
+    await page.setViewportSize(SCREENS.counter);
+    await pairDevice(page, store, { until: 'online' });
+    const mark = more(page).locator('.more-badge');
+    const pending = page.locator('#pending-badge');
+    await store.control.faults({ down: true });
+    await sellByCash(page);
+    await syncNow(page);
+    await expect(pending).toHaveText('1');
+
+    // on the phone the tools go under "More", and the count with them
+    await page.setViewportSize(SCREENS.phone);
+    await expect(page.locator('#tools-menu #pending-badge')).toHaveCount(1);
+    await expect(mark).toBeVisible();
+    await expect(mark).not.toHaveClass(/badge-issue/);
+    await more(page).click();
+    await expect(pending).toBeVisible();
+    await more(page).click();
+
+    await store.control.saleRules({ maxTotal: '10.00' });
+    await store.control.faults({ down: false });
+    await syncNow(page);
+    await expect(pending).toHaveClass(/badge-issue/);
+    await expect(mark).toBeVisible();
+    await expect(mark).toHaveClass(/badge-issue/);
+
+    // back on the counter screen the tool is in the row and the button has nothing to mark
+    await page.setViewportSize(SCREENS.counter);
+    await expect(page.locator('#tools #pending-badge')).toBeVisible();
+    await expect(mark).toBeHidden();
   });
 
   test('the open "More" menu closes when a dialog opens or a tile is pressed', async ({ page, store }) => {

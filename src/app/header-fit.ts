@@ -97,12 +97,30 @@ export function fitHeaderTools(header: HTMLElement): void {
   header.removeAttribute('data-measuring');
   header.dataset.tools = look;
   menu.replaceChildren(...tools.slice(keep));
+  markFoldedBadges(header);
   const folded = keep < tools.length;
   header.toggleAttribute('data-folded', folded);
   if (!folded && header.hasAttribute('data-menu-open')) {
     header.removeAttribute('data-menu-open');
     more.setAttribute('aria-expanded', 'false');
   }
+}
+
+/**
+ * The "More" button shows a mark while a tool folded into its menu has a count to
+ * show (sales waiting or refused, held carts), red when one of them is an issue: the
+ * count is never out of sight.
+ */
+export function markFoldedBadges(header: HTMLElement): void {
+  const mark = header.querySelector<HTMLElement>('.more-badge');
+  const menu = header.querySelector<HTMLElement>(`#${TOOLS_MENU_ID}`);
+  if (!mark || !menu) return;
+  const shownBadges = [...menu.querySelectorAll<HTMLElement>('.tool .badge')].filter((b) => !b.hidden);
+  mark.hidden = shownBadges.length === 0;
+  mark.classList.toggle(
+    'badge-issue',
+    shownBadges.some((b) => b.classList.contains('badge-issue')),
+  );
 }
 
 function order(el: Element): number {

@@ -10,7 +10,7 @@ import { h } from '../core/dom';
 import { tr } from '../core/i18n';
 import { AppState, type EventName, subscribe } from '../core/state';
 import { hasSeveralLocations, locationName } from '../store/locations';
-import { TOOLS_MENU_ID, TOOLS_ROW_ID, watchHeaderFit } from './header-fit';
+import { markFoldedBadges, TOOLS_MENU_ID, TOOLS_ROW_ID, watchHeaderFit } from './header-fit';
 import { commands, widgets, inOrder } from './registries';
 import type { BadgeSpec, Command, HeaderWidget } from './types';
 
@@ -100,6 +100,8 @@ export function drawBadge(spec: BadgeSpec): void {
   el.hidden = n === 0;
   el.textContent = n === 0 ? '' : String(n);
   el.classList.toggle('badge-issue', spec.alert?.(AppState) ?? false);
+  const header = el.closest<HTMLElement>(`#${HEADER_ID}`);
+  if (header) markFoldedBadges(header);
 }
 
 function drawWidget(widget: HeaderWidget): void {
@@ -233,7 +235,11 @@ export function buildHeader(actions: HeaderActions): HTMLElement {
         'aria-controls': TOOLS_MENU_ID,
         onclick: () => setMenuOpen(!menuOpen()),
       },
-      [icon('more'), h('span.tool-label', null, tr('More'))],
+      [
+        icon('more'),
+        h('span.tool-label', null, tr('More')),
+        h('span.badge.more-badge', { hidden: true, 'aria-hidden': 'true' }),
+      ],
     ),
     h('div.tools-menu', { id: TOOLS_MENU_ID, role: 'group', 'aria-label': tr('More') }),
   ]);
