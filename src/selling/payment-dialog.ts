@@ -28,7 +28,7 @@ import { AppState, emit, notify, subscribe } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { effectiveAutoPrint, effectiveLayout } from '../output/print';
 import type { StoreSettings } from '../core/records/catalogue';
-import { currentCart, saveCurrentCart } from './cart';
+import { currentCart, flushCartSave, saveCurrentCart } from './cart';
 import { completeSale, type SaveUi, saveForOnlinePayment } from './completion';
 import { PAY_METHOD_CLASS, PAYMENT_DIALOG_ID } from './dom-ids';
 import {
@@ -133,6 +133,10 @@ function newLine(method: string, amount: number): PaymentLine {
  * been saved (the sell screen starts a new cart there).
  */
 export function openPaymentDialog(cart: Cart, totals: CartTotals, onComplete: () => void): void {
+  // The cart's last change is written now rather than after its usual pause: should the
+  // window crash right after "Complete sale", before the sale is stored, the cart being
+  // paid is what the device finds again.
+  void flushCartSave();
   if (dlg) closeModal(PAYMENT_DIALOG_ID, true);
   cleanup();
   const s = settings();
