@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import { type Cart, type CartLine, computeCartTotals, lineGross } from '../src/selling/pricing';
 import { normaliseProducts, normaliseTaxRates } from '../src/store/normalise-catalogue';
-import type { Product } from '../src/store/records';
+import type { Product } from '../src/core/records/catalogue';
 import { failed, figure, judged, type CaseResult } from './results';
 import type { CatalogueJson } from './site';
 import { benchCartWith } from './bench-cart';

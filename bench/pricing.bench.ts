@@ -4,7 +4,7 @@
  * medians; asserts nothing. Run: npx tsx bench/pricing.bench.ts
  */
 import { type Cart, type CartLine, computeCartTotals, lineGross } from '../src/selling/pricing';
-import type { TaxRate } from '../src/store/records';
+import type { TaxRate } from '../src/core/records/catalogue';
 import { benchCartWith } from './bench-cart';
 
 const LINES = 100;

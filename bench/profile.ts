@@ -9,35 +9,28 @@
  *
  * With --cpu N the sales are profiled with the CPU slowed N times (DevTools protocol), five of them.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { launchBrowser, newBenchContext, openBarePage, probe } from './browser';
-import { SEARCH_TERMS, scanCodes } from './client-cases';
+import { openBarePage, probe } from './browser';
+import { SEARCH_TERMS, scanCodes } from './case-defs';
 import {
   closeCompletion,
   COMPLETE_BUTTON,
-  MAIN_SCREENS,
   mainScreen,
   openCashPayment,
-  pairOnScreen,
   SALE_DONE,
   SEARCH_BOX,
   SEARCH_PAUSE_MS,
   scanCode,
   waitForNet,
 } from './client-ui';
-import { fetchCatalogue, pairFromNode, startBenchSite } from './site';
+import { lastSale, offlineSale, productsArg, RESULTS, reopenOverQueue, runExperiment } from './experiment';
 
-const ROOT = join(import.meta.dirname, '..');
-const RESULTS = join(ROOT, 'bench', 'results');
-const BUILD_DIR = join(RESULTS, 'dist-profile');
 const args = process.argv.slice(2);
 const cpuAt = args.indexOf('--cpu');
 const cpuRate = cpuAt >= 0 ? Math.max(1, Number(args[cpuAt + 1]) || 1) : 1;
-const products = Number(args.find((a, i) => /^\d+$/.test(a) && i !== cpuAt + 1) ?? 20000);
+const products = productsArg(20000, cpuAt + 1);
 
 interface ProfileNode {
   id: number;
@@ -92,17 +85,7 @@ const DRAIN_SALES = 300;
 
 /** Queues copies of the sale just made, starts the client offline, and profiles the upload of the queue. */
 async function drainProfile(context: BrowserContext, url: string, bare: Page): Promise<void> {
-  const writes = await probe(bare, 'saleWrites', 'pavquin-pos');
-  if (!writes) throw new Error('the sale is not in the outbox');
-  // One client page uploads the queue: a second one open would run a second upload
-  // engine over the same queue (its copies answered by the site's 409s).
-  for (const open of context.pages()) if (open !== bare) await open.close();
-  await probe(bare, 'queueClones', 'pavquin-pos', writes.entry, DRAIN_SALES);
-  const page = await context.newPage();
-  await page.goto(url);
-  await mainScreen(page, 120_000);
-  await waitForNet(page, 'offline', 30_000);
-  await page.bringToFront();
+  const page = await reopenOverQueue(context, bare, url, await lastSale(bare), DRAIN_SALES);
   const cdp = await context.newCDPSession(page);
   await record(cdp, 'drain', async () => {
     const end = probe(page, 'syncedAt', '.status-btn', 300_000);
@@ -116,30 +99,12 @@ async function drainProfile(context: BrowserContext, url: string, bare: Page): P
   await bare.close();
 }
 
-async function main(): Promise<void> {
-  await mkdir(RESULTS, { recursive: true });
-  if (!process.argv.includes('--no-build') || !existsSync(join(BUILD_DIR, 'index.html'))) {
-    const r = spawnSync(
-      'npx',
-      ['vite', 'build', '--outDir', BUILD_DIR, '--emptyOutDir', '--minify', 'false', '--logLevel', 'warn'],
-      { cwd: ROOT, stdio: 'inherit' },
-    );
-    if (r.status !== 0) throw new Error('the client did not build');
-  }
-  const site = await startBenchSite(products, 1, BUILD_DIR);
-  const catalogue = await fetchCatalogue(site, await pairFromNode(site, 'Profile baseline'));
-  const browser = await launchBrowser();
-  try {
-    const context = await newBenchContext(browser, MAIN_SCREENS);
-    const page = await context.newPage();
-    await page.goto(site.store.url);
-    const { code } = await site.store.createPairingCode({ label: 'Profile till' });
+runExperiment(
+  { products, label: 'Profile', build: 'dist-profile', viteArgs: ['--minify', 'false'] },
+  async ({ site, catalogue, context, page, pair }) => {
     // The profiler starts before pairing, so that the whole download is in it.
     const first = await context.newCDPSession(page);
-    await record(first, 'download', async () => {
-      await pairOnScreen(page, site.store.url, code);
-      await mainScreen(page, 300_000);
-    });
+    await record(first, 'download', pair);
     await first.detach();
     const bootstrap = await probe(page, 'requestTimes', '/bootstrap');
     console.log(
@@ -158,49 +123,34 @@ async function main(): Promise<void> {
       await again.goto(site.store.url);
       return mainScreen(again, 120_000);
     });
-    if (main.screen === 'sell screen') {
-      // Each term typed at once, then the pause and a little more for its tiles.
-      const box = again.locator(SEARCH_BOX);
-      await record(cdp, 'search', async () => {
-        for (const term of SEARCH_TERMS) {
-          await box.fill(term);
-          await again.waitForTimeout(SEARCH_PAUSE_MS + 80);
-        }
-      });
-      await box.fill('');
-      // The bare page that queues the drain's copies is opened while the site answers.
-      const bare = await openBarePage(context, site.store.url);
-      await context.setOffline(true);
-      await waitForNet(again, 'offline', 30_000);
-      for (const code of scanCodes(catalogue, 3)) await scanCode(again, code);
-      const codes = scanCodes(catalogue, 3);
-      if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-      // With the CPU slowed, a few sales first (their code compiled and warm), then one profiled.
-      for (let i = 0; i < (cpuRate > 1 ? 4 : 0); i++) {
-        await openCashPayment(again);
-        await again.click(COMPLETE_BUTTON);
-        await again.locator(SALE_DONE).waitFor({ state: 'visible' });
-        await closeCompletion(again);
-        for (const code of codes) await scanCode(again, code);
+    if (main.screen !== 'sell screen') return;
+    // Each term typed at once, then the pause and a little more for its tiles.
+    const box = again.locator(SEARCH_BOX);
+    await record(cdp, 'search', async () => {
+      for (const term of SEARCH_TERMS) {
+        await box.fill(term);
+        await again.waitForTimeout(SEARCH_PAUSE_MS + 80);
       }
-      await openCashPayment(again);
-      await record(cdp, cpuRate > 1 ? `sale-cpu${cpuRate}` : 'sale', async () => {
-        await again.click(COMPLETE_BUTTON);
-        await again.locator(SALE_DONE).waitFor({ state: 'visible' });
-        await again.evaluate('window.pqBench.afterPaint()');
-      });
-      if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await closeCompletion(again);
-      await drainProfile(context, site.store.url, bare);
-    }
-    await context.close();
-  } finally {
-    await browser.close();
-    await site.close();
-  }
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+    });
+    await box.fill('');
+    // The bare page that queues the drain's copies is opened while the site answers.
+    const bare = await openBarePage(context, site.store.url);
+    await context.setOffline(true);
+    await waitForNet(again, 'offline', 30_000);
+    for (const code of scanCodes(catalogue, 3)) await scanCode(again, code);
+    const codes = scanCodes(catalogue, 3);
+    if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    // With the CPU slowed, a few sales first (their code compiled and warm), then one profiled.
+    for (let i = 0; i < (cpuRate > 1 ? 4 : 0); i++) await offlineSale(again, i === 0 ? [] : codes);
+    if (cpuRate > 1) for (const code of codes) await scanCode(again, code);
+    await openCashPayment(again);
+    await record(cdp, cpuRate > 1 ? `sale-cpu${cpuRate}` : 'sale', async () => {
+      await again.click(COMPLETE_BUTTON);
+      await again.locator(SALE_DONE).waitFor({ state: 'visible' });
+      await again.evaluate('window.pqBench.afterPaint()');
+    });
+    if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await closeCompletion(again);
+    await drainProfile(context, site.store.url, bare);
+  },
+);

@@ -6,7 +6,7 @@
  */
 import { findByCode } from '../src/store/lookups';
 import { normaliseProducts } from '../src/store/normalise-catalogue';
-import type { Product } from '../src/store/records';
+import type { Product } from '../src/core/records/catalogue';
 import { prepareCatalogueIndex, searchProducts } from '../src/store/search/product-search';
 
 const COUNT = Number(process.argv[2] ?? 50000);
