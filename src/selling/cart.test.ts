@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getMeta, resetDatabaseForTests, setMeta, txGet } from '../core/db';
+import { getAllRecords, getMeta, resetDatabaseForTests, setMeta, txGet } from '../core/db';
 import { AppState, initialAppState, subscribe, type ToastPayload } from '../core/state';
 import { normaliseProduct } from '../store/normalise-catalogue';
 import { normaliseSettings } from '../store/normalise-settings';
@@ -8,6 +8,7 @@ import type { Product } from '../core/records/catalogue';
 import {
   addProduct,
   applyLocationRule,
+  CART_GREW_MESSAGE,
   CURRENT_CART_KEY,
   currentCart,
   flushCartSave,
@@ -22,6 +23,7 @@ import {
   resetCartForTests,
   restoreCart,
   saveCurrentCart,
+  setCartLockForTests,
   setLineQuantity,
   setPlanLines,
   setProductPickers,
@@ -357,6 +359,77 @@ describe('persistence', () => {
       expect(shown(await loadCurrentCart())).toEqual(lines);
     },
   );
+
+  describe('a change made before the stored cart has been read', () => {
+    const a = product({ id: 1, name: 'A' });
+    const b = product({ id: 2, name: 'B' });
+    const shown = (c: { lines: { name: string; qty: number }[] }) => c.lines.map((l) => `${l.name} ${l.qty}`);
+    /** A start whose read of the stored cart waits until `answer` (the window lock not yet granted). */
+    let answer: (here: boolean) => void = () => {};
+
+    /** The previous run left "A 1"; this run starts and B is scanned before its read. */
+    async function startWithEarlyScan(): Promise<void> {
+      catalogue(a, b);
+      await loadCurrentCart();
+      addProduct(a);
+      await flushCartSave();
+      resetCartForTests();
+      catalogue(a, b);
+      const granted = new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+      setCartLockForTests(() => ({
+        claim: () => granted,
+        here: () => true,
+        take: async () => {},
+        close() {},
+      }));
+      addProduct(b);
+    }
+
+    async function nextStart(): Promise<string[]> {
+      resetCartForTests();
+      catalogue(a, b);
+      return shown(await loadCurrentCart());
+    }
+
+    it.each([
+      ['the window goes before its read: the next start merges it', 'crash'],
+      ['written before the read is answered', 'write first'],
+      ['written while the read runs', 'together'],
+    ])('%s, once, into the stored cart', async (_c, order) => {
+      await startWithEarlyScan();
+      if (order === 'crash') {
+        // Written at once (the payment dialog opening, the page being left), then the window goes.
+        await flushCartSave();
+      } else if (order === 'write first') {
+        await flushCartSave();
+        answer(true);
+        expect(shown(await loadCurrentCart())).toEqual(['A 1', 'B 1']);
+      } else {
+        answer(true);
+        const [cart] = await Promise.all([loadCurrentCart(), flushCartSave()]);
+        expect(shown(cart)).toEqual(['A 1', 'B 1']);
+        await flushCartSave();
+      }
+      expect(await nextStart()).toEqual(['A 1', 'B 1']);
+      // Merged once: what was kept beside the stored cart is gone with the merge.
+      await flushCartSave();
+      expect(await nextStart()).toEqual(['A 1', 'B 1']);
+      const keys = (await getAllRecords<{ key: string }>('meta')).map((r) => r.key);
+      expect(keys.filter((k) => k !== CURRENT_CART_KEY && k.includes('cart'))).toEqual([]);
+    });
+
+    it('a swap begun before the read never takes the place of the stored cart', async () => {
+      await startWithEarlyScan();
+      const sold = swapCurrentCart(newCart(), [], () => 'sold');
+      answer(true);
+      await expect(sold).rejects.toThrow(CART_GREW_MESSAGE);
+      // The cashier sees the cart as it now is, and it is what is stored.
+      expect(shown(currentCart())).toEqual(['A 1', 'B 1']);
+      expect(await nextStart()).toEqual(['A 1', 'B 1']);
+    });
+  });
 
   it.each([
     ['nothing stored', null, false],

@@ -16,6 +16,8 @@ import {
   type StoreName,
   setMeta,
   type TransactionOptions,
+  txDelete,
+  txGet,
   txPut,
 } from '../core/db';
 import { afterNextPaint } from '../core/dom';
@@ -29,6 +31,9 @@ import type { Product } from '../core/records/catalogue';
 import { recomputeStock } from '../store/stock';
 import { readStockHolds } from '../store/stock-holds';
 import { recountOutbox } from '../sync/outbox';
+import { newUuid } from '../core/uuid';
+import { earlyCartKey, hasChanges, mergeEarlyChanges, putEarlyCart, readEarlyCarts } from './cart-early';
+import { cartHooks, renderSell } from './cart-hooks';
 import { type CartLock, type CartLockHooks, createCartLock } from './cart-lock';
 import {
   itemIdOf,
@@ -42,7 +47,17 @@ import {
 import { newCart, restoreCart } from './cart-restore';
 import { type Cart, type CartLine, type CartTotals, totalsWithSettings } from './pricing';
 
-export { newCart, restoreCart };
+export { mergeEarlyChanges, newCart, restoreCart };
+export {
+  type PlanLines,
+  type ProductPickers,
+  renderSell,
+  type SellRenderers,
+  planLines,
+  setPlanLines,
+  setProductPickers,
+  setSellRenderers,
+} from './cart-hooks';
 export {
   itemIdOf,
   lineForProduct,
@@ -59,66 +74,6 @@ export const CURRENT_CART_KEY = 'current_cart';
 export const CART_SAVE_DELAY_MS = 150;
 
 // ---------------------------------------------------------------------------
-// Hooks the screens fill in
-
-export interface SellRenderers {
-  /** Redraws the cart panel; `flash` briefly highlights the focused line. */
-  cart(flash: boolean): void;
-  tiles(): void;
-  /**
-   * Redraws only the tiles of these products and variations (their stock and in-cart
-   * badges) from the results on screen; absent, every tile is drawn anew.
-   */
-  tilesOf?(ids: ReadonlySet<number>): void;
-}
-
-export interface ProductPickers {
-  variation(product: Product): void;
-  serial(product: Product): void;
-}
-
-/**
- * How the cart adds, draws and edits mobile-plan lines; lent by the mobile plans once
- * they are part of the client. Plan payments and the readiness of plan lines at
- * checkout are a command and a checkout gate of their own.
- */
-export interface PlanLines {
-  /** The plan a product sells, or null when it sells none. */
-  planOfProduct(product: Product): { id: number; active: boolean } | null;
-  canActivate(): boolean;
-  isPlanLine(line: CartLine): boolean;
-  openActivationForm(lineKey: string): void;
-  /** The chip shown in a plan line's details row. */
-  lineBadge?(line: CartLine): Node | null;
-}
-
-let renderers: SellRenderers | null = null;
-let pickers: ProductPickers | null = null;
-let plans: PlanLines | null = null;
-
-export function setSellRenderers(r: SellRenderers | null): void {
-  renderers = r;
-}
-
-export function setProductPickers(p: ProductPickers | null): void {
-  pickers = p;
-}
-
-export function setPlanLines(p: PlanLines | null): void {
-  plans = p;
-}
-
-export function planLines(): PlanLines | null {
-  return plans;
-}
-
-/** Redraws the cart (and, unless told otherwise, the tiles, whose in-cart badges follow the cart). */
-export function renderSell(flash = false, tiles = true): void {
-  renderers?.cart(flash);
-  if (tiles) renderers?.tiles();
-}
-
-// ---------------------------------------------------------------------------
 // The current cart
 
 let current: Cart = newCart();
@@ -127,6 +82,10 @@ let loaded = false;
 let loading: Promise<Cart> | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let pendingWrite: Promise<void> = Promise.resolve();
+/** This run of the app: the key its changes before the first read are kept under. */
+let run = newUuid();
+/** This run may have stored changes under its own key that no read has merged yet. */
+let earlyWritten = false;
 /** The swap under way (a sale being stored with the emptied cart); settled when none runs. */
 let swapping: Promise<void> = Promise.resolve();
 let swapRunning = false;
@@ -135,6 +94,8 @@ let swapRunning = false;
 // Which window edits the cart
 
 export const CART_ELSEWHERE_MESSAGE = 'The cart is open in another window.';
+export const CART_GREW_MESSAGE =
+  'The cart stored on this device was added to this cart: check it and try again.';
 
 let lock: CartLock | null = null;
 /** Set once this window knows whether it edits the cart. */
@@ -224,67 +185,76 @@ export function replaceCart(cart: Cart): void {
 }
 
 /**
- * The stored cart with what was added to the cart before it had been read (a scan
- * during start-up): its lines come after the stored ones, a line of the same item at
- * the same price adding to the stored line's quantity; its customer counts when the
- * stored cart has none.
- */
-export function mergeEarlyChanges(stored: Cart, early: Cart): Cart {
-  const plain = (l: CartLine) => l.serials.length === 0 && !l.plan_id && l.discount === 0;
-  const lines = stored.lines.map((l) => ({ ...l }));
-  for (const line of early.lines) {
-    const same = plain(line)
-      ? lines.find(
-          (l) =>
-            plain(l) &&
-            l.product_id === line.product_id &&
-            l.variation_id === line.variation_id &&
-            l.unit_price === line.unit_price,
-        )
-      : undefined;
-    if (same) same.qty = roundQty(same.qty + line.qty);
-    else lines.push(line);
-  }
-  return { ...stored, lines, customer: stored.customer ?? early.customer };
-}
-
-/**
- * Reads "current_cart" once per run; later calls return the cart in memory. A change
- * made while the read was under way (a scan during start-up) is kept: merged into
- * the stored cart, which is then written back.
+ * Reads "current_cart" once per run; later calls return the cart in memory. What was
+ * added to the cart before the read (a scan during start-up), in this run or in one that
+ * went before its read, is merged into the stored cart, which is written back in the
+ * same transaction.
  */
 export function loadCurrentCart(): Promise<Cart> {
   if (loaded) return Promise.resolve(current);
   if (!loading) {
     // A window that does not edit the cart reads nothing: it gets the cart when it takes it over.
     loading = claimCart()
-      .then((here) => (here ? getMeta<unknown>(CURRENT_CART_KEY, null) : null))
-      .then((raw) => {
-        if (!loaded) {
-          const stored = restoreCart(raw);
-          const early = current.lines.length > 0 || current.customer !== null;
-          loaded = true;
-          if (stored) {
-            current = early ? mergeEarlyChanges(stored, current) : stored;
-            focused = -1;
-            if (early) saveCurrentCart();
-            else emit('cart_changed');
-          } else if (early) {
-            saveCurrentCart();
-          }
-        }
-        return current;
-      })
+      .then((here) => (here ? readAndMerge() : leaveEarlyChanges()))
       .catch(() => {
         loaded = true;
-        if (current.lines.length > 0 || current.customer !== null) saveCurrentCart();
-        return current;
+        if (hasChanges(current)) saveCurrentCart();
       })
+      .then(() => current)
       .finally(() => {
         loading = null;
       });
   }
   return loading;
+}
+
+function copyOf(cart: Cart): Cart {
+  return JSON.parse(JSON.stringify(cart)) as Cart;
+}
+
+/** The first read of the stored cart, with every early change merged into it and their keys deleted. */
+async function readAndMerge(): Promise<void> {
+  let changed = false;
+  await runTransaction(['meta'], 'readwrite', async (tx) => {
+    const [record, early] = await Promise.all([
+      txGet<{ value: unknown }>(tx, 'meta', CURRENT_CART_KEY),
+      readEarlyCarts(tx, run),
+    ]);
+    // The cart was put in place meanwhile (taken over from another window): it stands.
+    if (loaded) {
+      if (earlyWritten) await txDelete(tx, 'meta', earlyCartKey(run));
+      return;
+    }
+    // From here to the write nothing waits: a change made after it is an ordinary change.
+    const stored = restoreCart(record?.value);
+    const mine = hasChanges(current);
+    let cart = stored;
+    for (const left of early.carts) cart = cart ? mergeEarlyChanges(cart, left) : left;
+    if (mine) cart = cart ? mergeEarlyChanges(cart, current) : current;
+    loaded = true;
+    if (cart && cart !== current) {
+      current = cart;
+      focused = -1;
+      changed = true;
+    }
+    if (mine || early.carts.length > 0) {
+      applyLocationRule(current, currentLocationId());
+      changed = true;
+      await txPut(tx, 'meta', { key: CURRENT_CART_KEY, value: copyOf(current) });
+    }
+    for (const key of early.keys) await txDelete(tx, 'meta', key);
+  });
+  earlyWritten = false;
+  if (changed) emit('cart_changed');
+}
+
+/** Another window edits the cart: what this one stored of its own before knowing goes. */
+async function leaveEarlyChanges(): Promise<void> {
+  loaded = true;
+  if (hasChanges(current)) emit('cart_changed');
+  if (!earlyWritten) return;
+  await runTransaction(['meta'], 'readwrite', (tx) => txDelete(tx, 'meta', earlyCartKey(run)));
+  earlyWritten = false;
 }
 
 /**
@@ -301,9 +271,29 @@ export function applyLocationRule(cart: Cart, locationId: number): void {
 }
 
 function writeCartNow(): void {
-  // A structured copy now, so a change after this moment waits for the next write.
-  const snapshot = JSON.parse(JSON.stringify(current)) as Cart;
-  pendingWrite = setMeta(CURRENT_CART_KEY, snapshot).catch(() => {
+  if (loaded && !earlyWritten) {
+    // A structured copy now, so a change after this moment waits for the next write.
+    const snapshot = copyOf(current);
+    pendingWrite = setMeta(CURRENT_CART_KEY, snapshot).catch(() => {
+      // The cart stays in memory; the next change writes it again.
+    });
+    return;
+  }
+  pendingWrite = runTransaction(['meta'], 'readwrite', async (tx) => {
+    // Transactions on the cart run in the order they were begun: once this one runs,
+    // the first read (should it have been begun before) has merged what it found, and
+    // whether this change goes over the stored cart or beside it is known only now.
+    await txGet(tx, 'meta', CURRENT_CART_KEY);
+    if (cartOpenElsewhere()) return;
+    if (!loaded) {
+      earlyWritten = true;
+      await putEarlyCart(tx, run, copyOf(current));
+      return;
+    }
+    await txPut(tx, 'meta', { key: CURRENT_CART_KEY, value: copyOf(current) });
+    await txDelete(tx, 'meta', earlyCartKey(run));
+    earlyWritten = false;
+  }).catch(() => {
     // The cart stays in memory; the next change writes it again.
   });
 }
@@ -332,16 +322,13 @@ function scheduleCartWrite(): void {
 
 /**
  * Every change of the cart by anyone ends with this call. Before the stored cart has
- * been read nothing is written (it would take the stored cart's place): the read
- * merges the change and writes the result.
+ * been read, the change is written beside it (it must not take the stored cart's
+ * place), and the read merges it.
  */
 export function saveCurrentCart(): void {
   applyLocationRule(current, currentLocationId());
   emit('cart_changed');
-  if (!loaded) {
-    void loadCurrentCart();
-    return;
-  }
+  if (!loaded) void loadCurrentCart();
   if (cartOpenElsewhere()) return;
   scheduleCartWrite();
 }
@@ -382,6 +369,7 @@ function drawReplaced(before: readonly CartLine[]): void {
     touched.add(line.product_id);
     touched.add(itemIdOf(line));
   }
+  const { renderers } = cartHooks;
   renderers?.cart(false);
   if (renderers?.tilesOf) renderers.tilesOf(touched);
   else renderers?.tiles();
@@ -434,6 +422,14 @@ async function runSwap<T>(
   work: (tx: IDBTransaction) => T | Promise<T>,
   options: SwapOptions,
 ): Promise<T> {
+  // The stored cart is read first: the swap's write must not take the place of a cart
+  // nobody has seen. Should the read have brought anything into the cart, the swap
+  // would lose it, so it is refused and the cashier sees the cart as it now is.
+  if (!loaded) {
+    const before = current;
+    await loadCurrentCart();
+    if (current !== before) throw new Error(tr(CART_GREW_MESSAGE));
+  }
   // A change still waiting for its write is written first, in a transaction of its own
   // that ends before the swap's: should the window go before the swap is stored (a
   // crash, a tab closed), the cart is found as it was on the screen, not as it was
@@ -486,14 +482,16 @@ export function resetCartForTests(): void {
   focused = -1;
   loaded = false;
   loading = null;
-  renderers = null;
-  pickers = null;
-  plans = null;
+  cartHooks.renderers = null;
+  cartHooks.pickers = null;
+  cartHooks.plans = null;
   inUse = new Set();
   lock?.close();
   lock = null;
   placeKnown = false;
   swapRunning = false;
+  run = newUuid();
+  earlyWritten = false;
   swapping = Promise.resolve();
 }
 
@@ -550,9 +548,10 @@ export function addProduct(product: Product, quantity = 1, serial = ''): boolean
   if (refuseElsewhere()) return false;
   const cart = current;
   if (product.type === 'variable') {
-    pickers?.variation(product);
+    cartHooks.pickers?.variation(product);
     return false;
   }
+  const plans = cartHooks.plans;
   const plan = plans?.planOfProduct(product) ?? null;
   if (plans && plan) {
     if (!plans.canActivate()) return refuse(tr('You are not allowed to record plan activations.'));
@@ -568,7 +567,7 @@ export function addProduct(product: Product, quantity = 1, serial = ''): boolean
     return true;
   }
   if (product.serial_tracked && serial.trim() === '') {
-    pickers?.serial(product);
+    cartHooks.pickers?.serial(product);
     return false;
   }
   if (serial.trim() !== '') {
@@ -619,7 +618,7 @@ export function handleCode(text: string): boolean {
 /** A line that sells a mobile plan: it has a plan id, or its product sells one. */
 export function isPlanLine(line: CartLine): boolean {
   if (line.plan_id) return true;
-  return plans?.isPlanLine(line) ?? false;
+  return cartHooks.plans?.isPlanLine(line) ?? false;
 }
 
 /** Changes a line's quantity with the rules of serial and plan lines and the stock check; 0 or less removes it. */

@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getMeta, resetDatabaseForTests } from '../core/db';
 import { closeAllModals, isModalOpen } from '../core/dialogs';
 import { h } from '../core/dom';
 import { setCurrency } from '../core/money';
 import { AppState, emit, subscribe, type ToastPayload } from '../core/state';
 import type { SaleEntry } from '../core/records/outbox';
 import { normaliseSettings } from '../store/normalise-settings';
+import { CURRENT_CART_KEY, currentCart, loadCurrentCart, resetCartForTests, saveCurrentCart } from './cart';
 import { type CompletionDeps, resetCompletionForTests, SALE_DONE_ID, setCompletionDeps } from './completion';
 import { PAYMENT_DIALOG_ID } from './dom-ids';
 import { addApprovedCardPayment, currentPaymentLines, openPaymentDialog } from './payment-dialog';
@@ -277,6 +280,23 @@ describe('opening', () => {
     open(12345);
     expect(lineMethods()).toEqual(expected);
     expect(amountInputs()[0]?.value).toBe('123.45');
+  });
+
+  it("writes the cart's last change at once instead of after its pause, so a crash at Complete sale finds it", async () => {
+    resetDatabaseForTests(new IDBFactory());
+    resetCartForTests();
+    await loadCurrentCart();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      currentCart().note = 'gift wrap';
+      saveCurrentCart();
+      // The pause never ends here: only the dialog's own write can store the change.
+      open(1000, currentCart());
+      expect((await getMeta<Cart | null>(CURRENT_CART_KEY, null))?.note).toBe('gift wrap');
+    } finally {
+      vi.useRealTimers();
+      resetCartForTests();
+    }
   });
 
   it('offline: the note is shown and methods that need internet are disabled', () => {
