@@ -125,3 +125,20 @@ export function afterNextPaint(): Promise<void> {
     requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 }
+
+/**
+ * Like `afterNextPaint`, for work hidden behind what that frame shows (the cart and the
+ * tiles under the completion screen): it waits, after the frame, for a quiet moment of
+ * the page, so that the browser finishes showing the frame and answers the cashier's
+ * next touch first. It waits at most `maxWaitMs` for that moment.
+ */
+export function afterPaintWhenIdle(maxWaitMs = 250): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: maxWaitMs });
+      else setTimeout(resolve, 0);
+    });
+  });
+}

@@ -20,7 +20,7 @@ import {
   txGet,
   txPut,
 } from '../core/db';
-import { afterNextPaint } from '../core/dom';
+import { afterPaintWhenIdle } from '../core/dom';
 import { tr } from '../core/i18n';
 import { beep } from '../core/sound';
 import { AppState, emit, notify } from '../core/state';
@@ -354,7 +354,7 @@ export function resetCart(options: { drawAfterPaint?: boolean } = {}): void {
   current = newCart();
   focused = -1;
   saveCurrentCart();
-  if (options.drawAfterPaint) void afterNextPaint().then(() => drawReplaced(before));
+  if (options.drawAfterPaint) void afterPaintWhenIdle().then(() => drawReplaced(before));
   else drawReplaced(before);
 }
 
@@ -469,7 +469,7 @@ async function runSwap<T>(
   focused = -1;
   loaded = true;
   emit('cart_changed');
-  if (drawAfterPaint) void afterNextPaint().then(() => drawReplaced(before));
+  if (drawAfterPaint) void afterPaintWhenIdle().then(() => drawReplaced(before));
   else drawReplaced(before);
   return result;
 }

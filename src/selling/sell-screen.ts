@@ -7,7 +7,7 @@
 import './sell.css';
 import { coalesced, OUTBOX_REDRAW_GAP_MS } from '../core/coalesce';
 import { closeModal, topModal } from '../core/dialogs';
-import { afterNextPaint, h } from '../core/dom';
+import { afterPaintWhenIdle, h } from '../core/dom';
 import { tr } from '../core/i18n';
 import { isTypingTarget } from '../core/keys';
 import { formatMoney, qtyToText } from '../core/money';
@@ -241,9 +241,9 @@ export function wireSellScreen(): void {
   });
   // The serials in use are read from the whole outbox and the tiles drawn again: a few
   // times a second while a run drains the queue, not twice per uploaded sale.
-  // After the next frame: a completed sale shows its screen first.
+  // After the next frame, once the page is quiet: a completed sale shows its screen first.
   const redrawStock = coalesced(() => {
-    void afterNextPaint()
+    void afterPaintWhenIdle()
       .then(() => refreshSerialsInUse())
       .then(() => {
         if (isShown()) renderTiles();
