@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { textParts } from './scripts/text-parts.ts';
 import { DB_NAME, DB_VERSION } from './src/core/db-names.js';
 import { earlyReadScript } from './src/core/early-read.js';
 
@@ -84,6 +85,8 @@ export default defineConfig({
   },
   plugins: [
     earlyRead(),
+    // Each language pack in parts: the first screens' texts, then each folder's with its screens.
+    textParts(import.meta.dirname),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

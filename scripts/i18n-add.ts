@@ -2,7 +2,9 @@
  * Adds texts to both language packs: `npx tsx scripts/i18n-add.ts texts.json`, where
  * texts.json maps each English text to its Bengali translation. en.json gets the text
  * mapped to itself, bn.json the translation; both files are rewritten with sorted keys
- * (metadata keys first), so concurrent additions merge cleanly.
+ * (metadata keys first), so concurrent additions merge cleanly. Where a text ships is
+ * worked out by the build from the module that uses it (scripts/text-parts.ts): a text
+ * of the first screens comes with the start, the others with the screens that use them.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -14,7 +14,9 @@ import {
   resetLanguagesForTests,
   setLanguage,
   setRebuildHandler,
+  textsOf,
   tr,
+  withTexts,
 } from './i18n';
 import { formatDateTime } from './money';
 import { DevicePrefs, resetPrefsForTests } from './prefs';
@@ -233,7 +235,7 @@ describe('the shipped packs', () => {
       if (fails) throw new Error('offline');
       return { _language: 'Zed', Cancel: 'Zancel' };
     });
-    registerShippedPacks({ '../i18n/zz.json': load });
+    registerShippedPacks({ zz: { start: load } });
     localStorage.setItem(LANG_STORAGE_KEY, 'zz');
     await loadLanguage('zz');
     expect(applyLanguage(false)).toBe('en');
@@ -245,6 +247,66 @@ describe('the shipped packs', () => {
     expect(tr('Cancel')).toBe('Zancel');
     expect(listLanguages()).toContainEqual({ code: 'zz', name: 'Zed' });
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('a screen loading on first use waits for its part; a language chosen later fetches every part asked for', async () => {
+    resetLanguagesForTests();
+    let releaseStart = () => {};
+    const zzStart = vi.fn(
+      () =>
+        new Promise<unknown>((resolve) => {
+          releaseStart = () => resolve({ _language: 'Zed', Cancel: 'Zancel' });
+        }),
+    );
+    const zzHeld = vi.fn(async () => ({ 'Held sales': 'Zeld zales' }));
+    const yyHeld = vi.fn(async () => ({ 'Held sales': 'Yeld yales' }));
+    registerShippedPacks({
+      zz: { start: zzStart, held: zzHeld },
+      yy: { start: async () => ({ _language: 'Yy', Cancel: 'Yancel' }), held: yyHeld },
+    });
+    // English has no pack: the screen's module is handed over as it is
+    const module = Promise.resolve({ draw: 1 });
+    expect(withTexts(module, ['held'])).toBe(module);
+    expect(zzHeld).not.toHaveBeenCalled();
+
+    // the screen is asked for while the start of the chosen language is still on its way
+    const starting = loadLanguage('zz');
+    let drawn = false;
+    const screen = withTexts(Promise.resolve({ draw: 2 }), ['held']).then((m) => {
+      drawn = true;
+      return m;
+    });
+    await Promise.resolve();
+    expect(drawn).toBe(false);
+    releaseStart();
+    await expect(screen).resolves.toEqual({ draw: 2 });
+    await starting;
+    setLanguage('zz');
+    expect([tr('Cancel'), tr('Held sales')]).toEqual(['Zancel', 'Zeld zales']);
+    await textsOf('held');
+    expect(zzHeld).toHaveBeenCalledTimes(1);
+
+    // switching language brings the parts of the screens already opened
+    await loadLanguage('yy');
+    setLanguage('yy');
+    expect([tr('Cancel'), tr('Held sales')]).toEqual(['Yancel', 'Yeld yales']);
+  });
+
+  it('a part that cannot be fetched leaves its texts in English and is tried again', async () => {
+    resetLanguagesForTests();
+    let fails = true;
+    const held = vi.fn(async () => {
+      if (fails) throw new Error('offline');
+      return { 'Held sales': 'Zeld zales' };
+    });
+    registerShippedPacks({ zz: { start: async () => ({ Cancel: 'Zancel' }), held } });
+    await loadLanguage('zz');
+    setLanguage('zz');
+    await expect(withTexts(Promise.resolve('view'), ['held'])).resolves.toBe('view');
+    expect([tr('Cancel'), tr('Held sales')]).toEqual(['Zancel', 'Held sales']);
+    fails = false;
+    await textsOf('held');
+    expect(tr('Held sales')).toBe('Zeld zales');
   });
 
   const placeholders = (text: string) => [...text.matchAll(/\{([\p{L}\p{N}_]+)\}/gu)].map((m) => m[1]).sort();
