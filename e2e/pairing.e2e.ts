@@ -299,9 +299,14 @@ for (const way of SITE_WAYS) {
 
 test('a Bengali cashier switches the pairing screen to Bengali', async ({ page, store }) => {
   await page.goto(store.clientUrl);
+  // What was typed before the switch is still there once the screen speaks Bengali.
+  await page.locator('#pair-site').fill(store.url);
+  await page.locator('#pair-code').fill('ABCD-EFGH');
   await page.locator('#pairing-box').getByLabel('Language').selectOption('bn');
   await expect(page.locator('#pairing-box')).toContainText('এই ডিভাইসটি আপনার দোকানের সাথে যুক্ত করুন');
   await expect(page.getByRole('button', { name: 'ডিভাইস যুক্ত করুন' })).toBeVisible();
+  await expect(page.locator('#pair-site')).toHaveValue(store.url);
+  await expect(page.locator('#pair-code')).toHaveValue('ABCD-EFGH');
   expect(await page.evaluate(() => localStorage.getItem('pq_lang'))).toBe('bn');
 });
 

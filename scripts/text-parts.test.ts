@@ -63,7 +63,8 @@ describe('on a small source tree', () => {
     'src/sell/screen.ts': "export const sell = tr('Sell');",
     'src/kinds/types.ts': "export type T = 'Typed'; export const t = 'Typed';",
     'src/kinds/more.ts': "export type U = 1; export const u = 'Typed';",
-    'src/late/page.ts': "import { deep } from '../deep/part';\n// it's a comment with 'Sell'\nexport const x = ['Late', 'Both'];",
+    'src/late/page.ts':
+      "import { deep } from '../deep/part';\n// it's a comment with 'Sell'\nexport const x = ['Late', 'Both'];",
     'src/deep/part.ts': 'export const deep = `Deep`;',
   };
   for (const [name, text] of Object.entries(files)) {

@@ -94,7 +94,26 @@ export function showPairingScreen(
   const storedSite = device?.site ?? '';
   let busy = false;
 
-  const redraw = () => showPairingScreen(mode, onDone, onCancel);
+  // Drawn again in another language: what the cashier has typed so far stays, and so does the focus.
+  const redraw = () => {
+    const typed = [site, code, name].map((field) => [field.id, field.value] as const);
+    const focused = document.activeElement?.id ?? '';
+    showPairingScreen(mode, onDone, onCancel);
+    for (const [id, value] of typed) {
+      const field = document.getElementById(id);
+      if (field instanceof HTMLInputElement && !field.readOnly) field.value = value;
+    }
+    const field = focused ? document.getElementById(focused) : null;
+    if (field instanceof HTMLInputElement) {
+      field.focus();
+      // at the end of the text, where the cashier was typing (an address field has no caret to set)
+      try {
+        field.setSelectionRange(field.value.length, field.value.length);
+      } catch {
+        // the browser keeps its own caret
+      }
+    } else field?.focus();
+  };
 
   const languages = h(
     'select.pairing-lang',
