@@ -1,8 +1,9 @@
 /**
- * Searching a generated catalogue of 600 products on the sell screen: "Show more"
- * continues the name order where the first page ended, and tiles kept from the last
- * term while typing on (the ones below the window leave at the first key) show exactly
- * what a fresh drawing of the same term shows.
+ * Searching a generated catalogue of 600 products on the sell screen: the tiles below
+ * the window come as the tile area is scrolled, "Show more" continues the name order
+ * where the first page ended, and tiles kept from the last term while typing on (the
+ * ones below the window leave at the first key) show exactly what a fresh drawing of
+ * the same term shows.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -24,6 +25,20 @@ async function freshDrawing(page: Page, term: string): Promise<string[]> {
   return shown(page);
 }
 
+/** Scrolls the tile area to its end, again and again, as a cashier scrolls through the page, until `count` tiles are there. */
+async function scrollThrough(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.locator('.tiles').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+          return el.querySelectorAll('.tile').length;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(count);
+}
+
 /** Every tile's index, tab stop, classes and text, and the foot line. */
 function shown(page: Page): Promise<string[]> {
   return page
@@ -38,7 +53,10 @@ function shown(page: Page): Promise<string[]> {
 
 test('"Show more" continues the name order and the foot counts what is left', async ({ page, store }) => {
   await pairDevice(page, store);
-  await expect(page.locator('.tile')).toHaveCount(120, { timeout: 20_000 });
+  await expect(page.locator('.tile').first()).toBeVisible({ timeout: 20_000 });
+  // Only the tiles that fill the area are built at first; scrolling brings the rest of the page.
+  expect(await page.locator('.tile').count()).toBeLessThan(120);
+  await scrollThrough(page, 120);
   const foot = page.locator('.tiles-foot');
   // The count follows the first tiles.
   await expect(foot).toHaveText(/Show more \(\d+\)/);
@@ -77,13 +95,23 @@ test('tiles kept while typing on, or after an add, show what a fresh drawing sho
   expect(afterAdd).not.toEqual(fresh);
   expect(await freshDrawing(page, 'e')).toEqual(afterAdd);
 
-  // Typing drops the tiles below the window at once; from a page scrolled to its
-  // end, the next term still shows its whole page, each tile once and in order.
+  // Typing drops the tiles below the window at once; from a page scrolled down, the
+  // next term shows what a fresh drawing shows (and the tiles down to where the area
+  // was scrolled), each tile once and in order.
   const freshEa = await freshDrawing(page, 'ea');
   await freshDrawing(page, 'e');
   await page.locator('.tiles').evaluate((el) => {
     el.scrollTop = el.scrollHeight;
   });
   await searchBox(page).fill('ea');
-  await expect.poll(() => shown(page)).toEqual(freshEa);
+  await expect
+    .poll(async () => {
+      const now = await shown(page);
+      return [...now.slice(0, freshEa.length - 1), now.at(-1)];
+    })
+    .toEqual(freshEa);
+  const indexes = await page
+    .locator('.tile')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-index')));
+  expect(indexes).toEqual(indexes.map((_, i) => String(i)));
 });

@@ -28,7 +28,14 @@ import { renderCategories } from './category-bar';
 import { openSerialPicker, openVariationPicker } from './product-pickers';
 import { cameraScanAvailable, scanOnce } from './scanner';
 import { replaceBrokenImages } from './tile';
-import { cancelPendingTiles, dropTilesBelowView, focusTile, renderTiles, tileOf } from './tile-grid';
+import {
+  cancelPendingTiles,
+  dropTilesBelowView,
+  focusTile,
+  renderTiles,
+  tileOf,
+  tilesMoved,
+} from './tile-grid';
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -299,6 +306,10 @@ export function buildCataloguePane(): HTMLElement {
   const foot = h('div.tiles-foot');
 
   const refs: PaneRefs = { search, brand, catbar, crumbs, chips, tiles, foot, layoutGrid, layoutList };
+  // The tiles below those drawn come as the area scrolls towards them or grows (a
+  // window made taller, the on-screen keyboard gone).
+  tiles.addEventListener('scroll', () => tilesMoved(refs), { passive: true });
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => tilesMoved(refs)).observe(tiles);
   setPaneRefs(refs);
   setProductPickers({ variation: openVariationPicker, serial: openSerialPicker });
   brandOptions(brand);

@@ -3,9 +3,13 @@
  * tiles, a page at a time, and the keyboard focus among them.
  *
  * The search runs over catalogues of 50,000 products, so only the tiles shown are
- * ever built (120 at first, 120 more per "Show more"); the tiles in view are drawn
- * before the browser paints, the rest of the page in the frames after, and tiles
- * already on screen are kept when they show the same thing.
+ * ever built (a page of 120 at most, 120 more per "Show more"). A search draws the
+ * tiles that fill the area; the rest of the page is built as the area is scrolled
+ * towards it or grows, or at once when something needs the whole page (the keys
+ * moving among the tiles, "Show more"). A keystroke on a slow terminal then builds,
+ * lays out and paints a dozen tiles instead of a hundred, and so does every later
+ * frame of the screen (a sale's dialogs). Tiles already on screen are kept when they
+ * show the same thing.
  */
 import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
@@ -18,7 +22,6 @@ import { buildTile, sameTile, setTileIndex, type TileModel, tileModel, tileModel
 
 /** The tile of an event inside the tile area, with its index in the result list. */
 export function tileOf(target: EventTarget | null): { el: HTMLElement; index: number } | null {
-  finishTiles();
   const el = target instanceof Element ? target.closest<HTMLElement>('.tile') : null;
   if (!el?.isConnected) return null;
   const index = Number(el.dataset.index);
@@ -87,36 +90,56 @@ export function renderTilesOf(ids: ReadonlySet<number>): void {
 }
 
 /**
- * The rest of a page whose first tiles are drawn and whose others follow in the next
- * frame. Whatever reads or changes the tiles as a whole (focus moves, taps, "Show
- * more", counts) calls `finishTiles` first, so it always sees the whole page.
+ * The rest of a page whose first tiles are drawn: built as the area scrolls towards
+ * it. Whatever reads or changes the tiles as a whole (focus moves, "Show more",
+ * counts) calls `finishTiles` first, so it always sees the whole page.
  */
 interface PendingTiles {
   r: PaneRefs;
   products: readonly Product[];
   from: number;
-  frame: number;
 }
 
 let pendingTiles: PendingTiles | null = null;
 
 export function cancelPendingTiles(): void {
-  if (pendingTiles) cancelAnimationFrame(pendingTiles.frame);
   pendingTiles = null;
 }
 
 /** Appends the tiles of the page not drawn yet, at once. */
 export function finishTiles(): void {
+  appendPending(Number.POSITIVE_INFINITY);
+}
+
+/** Appends the page's tiles not drawn yet up to index `end` (excluded). */
+function appendPending(end: number): void {
   const pending = pendingTiles;
   if (!pending) return;
-  cancelPendingTiles();
-  if (!pending.r.tiles.isConnected) return;
+  if (!pending.r.tiles.isConnected) {
+    pendingTiles = null;
+    return;
+  }
+  const to = Math.min(end, pending.products.length);
+  if (to <= pending.from) return;
   const frag = document.createDocumentFragment();
-  for (let i = pending.from; i < pending.products.length; i++) {
+  for (let i = pending.from; i < to; i++) {
     const p = pending.products[i];
     if (p) frag.appendChild(buildTile(tileModel(p), i));
   }
+  pending.from = to;
+  if (to >= pending.products.length) pendingTiles = null;
   pending.r.tiles.appendChild(frag);
+}
+
+/**
+ * The tile area was scrolled or resized: the page's tiles down to two areas' height
+ * below its bottom edge are drawn, so a scroll never runs into the end of what is built.
+ */
+export function tilesMoved(r: PaneRefs): void {
+  const pending = pendingTiles;
+  if (!pending || pending.r !== r) return;
+  const ahead = tilesInView(r, r.tiles.firstElementChild ?? undefined, 2);
+  if (ahead > pending.from) appendPending(ahead);
 }
 
 /**
@@ -132,28 +155,22 @@ const TILE_SIZES = [
 /** From this window width on the cart is a pane beside the tiles, at least 22rem wide. */
 const TWO_PANES_FROM = 768;
 const CART_MIN_WIDTH = 22 * 16;
+/** A row of the list layout at a 16 px root font: a finger tall (2.75rem), and its gap. */
+const LIST_ROW_HEIGHT = 44 + 5.6;
 
 /**
  * How many tiles can be seen in the tile area with its scroll position, plus one row
  * to spare, measured from a tile on screen. Rows are at least a tile's minimum height,
- * so the count never falls short. With no tile to measure (the first drawing, after
- * "No products found") it is what the window could hold beside the cart at the
- * tiles' smallest size: more than the tile area shows, and nothing is measured before
- * the tiles exist (a measurement then would lay the page out once without them and
- * once with them).
+ * so the count never falls short. With no tile to measure ("No products found" on
+ * screen) it is what the area's box holds at the tiles' smallest size: the area's size
+ * comes from the pane, never from what it holds, so measuring it lays out nothing new.
+ * Before the first drawing it is what the window could hold beside the cart: nothing
+ * is measured before the area holds anything (a measurement then would lay the page
+ * out once without the tiles and once with them).
  */
-function tilesInView(r: PaneRefs, sample: Element | undefined): number {
-  if (!(sample instanceof HTMLElement)) {
-    const width = typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 0;
-    const height = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 0;
-    if (width === 0 || height === 0) return Number.POSITIVE_INFINITY;
-    const size = TILE_SIZES.find((t) => width < t.below) ?? TILE_SIZES[TILE_SIZES.length - 1];
-    if (!size) return Number.POSITIVE_INFINITY;
-    const across = width >= TWO_PANES_FROM ? width - CART_MIN_WIDTH : width;
-    const cols = Math.max(1, Math.floor((across + size.gap) / (size.width + size.gap)));
-    const rows = Math.ceil(height / (size.height + size.gap)) + 1;
-    return cols * rows;
-  }
+function tilesInView(r: PaneRefs, sample: Element | undefined, areasBelow = 0): number {
+  if (!(sample instanceof HTMLElement) || !sample.classList.contains('tile'))
+    return tilesInEmptyArea(r.tiles);
   const area = r.tiles;
   const style = getComputedStyle(area);
   const rowGap = Number.parseFloat(style.rowGap) || 0;
@@ -162,22 +179,40 @@ function tilesInView(r: PaneRefs, sample: Element | undefined): number {
   const tileWidth = sample.offsetWidth;
   if (tileHeight <= 0 || tileWidth <= 0 || area.clientHeight <= 0) return Number.POSITIVE_INFINITY;
   const cols = Math.max(1, Math.floor((area.clientWidth + colGap) / (tileWidth + colGap)));
-  const rows = Math.ceil((area.scrollTop + area.clientHeight) / (tileHeight + rowGap)) + 1;
+  const bottom = area.scrollTop + area.clientHeight * (1 + areasBelow);
+  const rows = Math.ceil(bottom / (tileHeight + rowGap)) + 1;
   return cols * rows;
 }
 
-/** The page's tiles from `from` on follow two frames later. */
+function tilesInEmptyArea(area: HTMLElement): number {
+  const width = typeof innerWidth === 'number' && innerWidth > 0 ? innerWidth : 0;
+  const height = typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 0;
+  if (width === 0 || height === 0) return Number.POSITIVE_INFINITY;
+  const size = TILE_SIZES.find((t) => width < t.below) ?? TILE_SIZES[TILE_SIZES.length - 1];
+  if (!size) return Number.POSITIVE_INFINITY;
+  const laidOut = area.firstElementChild !== null;
+  const areaWidth = laidOut ? area.clientWidth : 0;
+  const areaHeight = laidOut ? area.clientHeight : 0;
+  if (areaWidth > 0 && areaHeight > 0) {
+    // The sizes are for a 16 px root font; the tiles grow with it.
+    const rem = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    const k = rem / 16;
+    const list = area.dataset.layout === 'list';
+    const cols = list
+      ? 1
+      : Math.max(1, Math.floor((areaWidth + size.gap * k) / ((size.width + size.gap) * k)));
+    const rowHeight = list ? LIST_ROW_HEIGHT : size.height + size.gap;
+    return cols * (Math.ceil(areaHeight / (rowHeight * k)) + 1);
+  }
+  const across = width >= TWO_PANES_FROM ? width - CART_MIN_WIDTH : width;
+  const cols = Math.max(1, Math.floor((across + size.gap) / (size.width + size.gap)));
+  const rows = Math.ceil(height / (size.height + size.gap)) + 1;
+  return cols * rows;
+}
+
+/** The page's tiles from `from` on are built when the area scrolls towards them. */
 function pendRest(r: PaneRefs, products: readonly Product[], from: number): void {
-  const token = { r, products, from, frame: 0 };
-  // A frame asked for now comes before the browser draws the first tiles; the rest
-  // wait for the frame after that one.
-  token.frame = requestAnimationFrame(() => {
-    if (pendingTiles !== token) return;
-    token.frame = requestAnimationFrame(() => {
-      if (pendingTiles === token) finishTiles();
-    });
-  });
-  pendingTiles = token;
+  pendingTiles = { r, products, from };
 }
 
 /**
@@ -241,8 +276,7 @@ function drawTiles(r: PaneRefs): void {
   if (same * 2 < models.length) {
     // Mostly other products: building the tiles detached and swapping them in at
     // once is cheaper than changing the tiles on screen one by one. Only the tiles in
-    // view are built before the browser draws; the rest of the page follows in the
-    // next frame.
+    // view are built; the rest of the page waits for a scroll.
     const frag = document.createDocumentFragment();
     models.forEach((m, i) => {
       frag.appendChild(buildTile(m, i));
@@ -252,7 +286,7 @@ function drawTiles(r: PaneRefs): void {
   } else {
     // Mostly the same products (typing on narrows the term, an add): only changed
     // tiles are drawn again, so the browser lays out little. Tiles on screen beyond
-    // the window are compared too; the page's missing ones follow two frames later.
+    // the window are compared too; the page's missing ones wait for a scroll.
     const now = Math.max(soon, Math.min(drawn.length, products.length));
     for (let i = soon; i < now; i++) {
       const p = products[i];
