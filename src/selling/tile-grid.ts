@@ -14,7 +14,6 @@
 import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
 import { AppState } from '../core/state';
-import type { Product } from '../core/records/catalogue';
 import { searchProductResults } from '../store/search/product-search';
 import type { ProductResults } from '../store/search/results';
 import { catalogueView, focusSearch, type PaneRefs, shown, TILE_PAGE } from './catalogue-state';
@@ -72,7 +71,7 @@ export function renderTilesOf(ids: ReadonlySet<number>): void {
     renderTiles();
     return;
   }
-  // Tiles still waiting for their frame are built from the products as they are then.
+  // Tiles not built yet are built from the products as they are then.
   let hadFocus = false;
   for (const el of Array.from(r.tiles.children)) {
     if (!(el instanceof HTMLElement)) continue;
@@ -96,8 +95,11 @@ export function renderTilesOf(ids: ReadonlySet<number>): void {
  */
 interface PendingTiles {
   r: PaneRefs;
-  products: readonly Product[];
+  /** The results being drawn: the products of the rest are taken from them as they are built. */
+  list: ProductResults;
   from: number;
+  /** The end of the page. */
+  end: number;
 }
 
 let pendingTiles: PendingTiles | null = null;
@@ -119,15 +121,17 @@ function appendPending(end: number): void {
     pendingTiles = null;
     return;
   }
-  const to = Math.min(end, pending.products.length);
+  const to = Math.min(end, pending.end);
   if (to <= pending.from) return;
   const frag = document.createDocumentFragment();
-  for (let i = pending.from; i < to; i++) {
-    const p = pending.products[i];
-    if (p) frag.appendChild(buildTile(tileModel(p), i));
+  let i = pending.from;
+  for (; i < to; i++) {
+    const p = pending.list.at(i);
+    if (!p) break;
+    frag.appendChild(buildTile(tileModel(p), i));
   }
-  pending.from = to;
-  if (to >= pending.products.length) pendingTiles = null;
+  pending.from = i;
+  if (i < to || i >= pending.end) pendingTiles = null;
   pending.r.tiles.appendChild(frag);
 }
 
@@ -211,8 +215,8 @@ function tilesInEmptyArea(area: HTMLElement): number {
 }
 
 /** The page's tiles from `from` on are built when the area scrolls towards them. */
-function pendRest(r: PaneRefs, products: readonly Product[], from: number): void {
-  pendingTiles = { r, products, from };
+function pendRest(r: PaneRefs, list: ProductResults, from: number, end: number): void {
+  if (from < end) pendingTiles = { r, list, from, end };
 }
 
 /**
@@ -243,7 +247,14 @@ function drawTiles(r: PaneRefs): void {
   cancelPendingFoot();
   const v = catalogueView;
   const list = v.list;
-  const products = list.first(v.limit);
+  const drawn = r.tiles.firstElementChild?.classList.contains('tile') ? Array.from(r.tiles.children) : [];
+  const inView = tilesInView(r, drawn[0]);
+  // Only the products drawn now are taken from the results (each is checked as it is
+  // taken); the rest of the page is taken as its tiles are built.
+  const asked = Math.min(v.limit, Math.max(inView, drawn.length));
+  const products = list.first(asked);
+  // Fewer than asked for: the results end within what is drawn now.
+  const end = products.length < asked ? products.length : v.limit;
   if (products.length === 0) {
     replaceChildren(
       r.tiles,
@@ -261,8 +272,7 @@ function drawTiles(r: PaneRefs): void {
     replaceChildren(r.foot, null);
     return;
   }
-  const drawn = r.tiles.firstElementChild?.classList.contains('tile') ? Array.from(r.tiles.children) : [];
-  const soon = Math.min(products.length, tilesInView(r, drawn[0]));
+  const soon = Math.min(products.length, inView);
   const models: TileModel[] = [];
   for (let i = 0; i < soon; i++) {
     const p = products[i];
@@ -282,7 +292,7 @@ function drawTiles(r: PaneRefs): void {
       frag.appendChild(buildTile(m, i));
     });
     r.tiles.replaceChildren(frag);
-    if (soon < products.length) pendRest(r, products, soon);
+    pendRest(r, list, soon, end);
   } else {
     // Mostly the same products (typing on narrows the term, an add): only changed
     // tiles are drawn again, so the browser lays out little. Tiles on screen beyond
@@ -301,7 +311,7 @@ function drawTiles(r: PaneRefs): void {
       else el.replaceWith(buildTile(m, i));
     });
     r.tiles.appendChild(frag);
-    if (now < products.length) pendRest(r, products, now);
+    pendRest(r, list, now, end);
   }
   // The foot counts every result, which for a broad term means checking the whole
   // catalogue: it follows the first tiles (two frames later) instead of holding them up.
