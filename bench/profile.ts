@@ -30,7 +30,7 @@ import { lastSale, offlineSale, productsArg, RESULTS, reopenOverQueue, runExperi
 const args = process.argv.slice(2);
 const cpuAt = args.indexOf('--cpu');
 const cpuRate = cpuAt >= 0 ? Math.max(1, Number(args[cpuAt + 1]) || 1) : 1;
-const products = productsArg(20000, cpuAt + 1);
+const products = productsArg(20000, cpuAt >= 0 ? cpuAt + 1 : -1);
 
 interface ProfileNode {
   id: number;
