@@ -22,11 +22,16 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 
-/** Modules a first start runs before its first screen, besides the page entries' static imports. */
+/**
+ * What a first start runs before its first screen: the pages' entries (with their static
+ * imports), and what the start asks for at once: the pairing screen of a new device and
+ * the registration of the offline worker.
+ */
 export const FIRST_SCREEN_MODULES = [
   'src/main.ts',
   'src/display/display-page.ts',
   'src/store/pairing-screen.ts',
+  'src/updates/service-worker.ts',
 ];
 
 export const START_PART = 'start';
