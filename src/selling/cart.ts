@@ -190,6 +190,11 @@ export function replaceCart(cart: Cart): void {
  * went before its read, is merged into the stored cart, which is written back in the
  * same transaction.
  */
+/** Whether the stored cart has been read (a start reads it before the sell screen is built). */
+export function isCurrentCartLoaded(): boolean {
+  return loaded;
+}
+
 export function loadCurrentCart(): Promise<Cart> {
   if (loaded) return Promise.resolve(current);
   if (!loading) {

@@ -26,6 +26,7 @@ import {
   refreshSerialsInUse,
   saveCurrentCart,
   setLineQuantity,
+  isCurrentCartLoaded,
   setSellRenderers,
   useCartHere,
 } from './cart';
@@ -153,12 +154,16 @@ export function renderSellScreen(container: HTMLElement): void {
   });
   renderCatalogue();
   renderCartPanel();
-  void loadCurrentCart().then(() => {
-    if (!isShown()) return;
-    renderCartPanel();
-    renderTiles();
-    drawCartPlace();
-  });
+  // A start reads the stored cart before it builds this screen, so it is drawn with it
+  // already; drawing it all again before the first frame would lay the page out twice.
+  if (isCurrentCartLoaded()) drawCartPlace();
+  else
+    void loadCurrentCart().then(() => {
+      if (!isShown()) return;
+      renderCartPanel();
+      renderTiles();
+      drawCartPlace();
+    });
   void refreshSerialsInUse();
   if (!touchScreen()) {
     setTimeout(() => {
