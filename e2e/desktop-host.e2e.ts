@@ -66,6 +66,28 @@ test('the customer display opens on the chosen screen and gets one update for te
   expect(last.lines[0]).toMatchObject({ qty: '11', total: '৳ 220.00' });
 });
 
+test("the host's customer display takes another language at once, with the cart on it", async ({
+  page,
+  store,
+}) => {
+  await pairDevice(page, store, { until: 'online' });
+  await openSettings(page);
+  await page.locator('#set-display').getByLabel('Show the customer display').check();
+  const last = async () =>
+    (await hostCalls(page)).filter((c) => c.op === 'display.update').at(-1)?.args[0] as Record<
+      string,
+      unknown
+    >;
+  await pressCommandTool(page, 'sell.page');
+  await addProduct(page, 'Mineral Water 500ml');
+  await expect.poll(last).toMatchObject({ mode: 'cart', lang: 'en', total_label: 'Total' });
+  await openSettings(page);
+  await page.locator('#set-language').selectOption('bn');
+  await expect
+    .poll(last)
+    .toMatchObject({ mode: 'cart', lang: 'bn', total_label: 'মোট', items_label: 'আপনার পণ্যসমূহ' });
+});
+
 test('an announced update is downloaded, verified and installed; one whose checksum differs is refused', async ({
   page,
   store,

@@ -65,3 +65,22 @@ test('the display window follows the cart, shows paid and change, then welcome a
   await page.clock.fastForward(26_000);
   await expect(display.locator('.cd-welcome')).toHaveText('Welcome!');
 });
+
+test('the display window takes another language at once, with the cart on it', async ({ page, store }) => {
+  await pairDevice(page, store, { until: 'online' });
+  await openSettings(page);
+  const [display] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByRole('button', { name: 'Open customer display' }).click(),
+  ]);
+  await pressCommandTool(page, 'sell.page');
+  await addProduct(page, 'Mineral', 'Mineral');
+  await expect(display.locator('.cd-items-label')).toHaveText('Your items');
+
+  await openSettings(page);
+  await page.locator('#set-language').selectOption('bn');
+  await expect(display.locator('html')).toHaveAttribute('lang', 'bn');
+  await expect(display.locator('.cd-items-label')).toHaveText('আপনার পণ্যসমূহ');
+  await expect(display.locator('.cd-sums .cd-total .cd-label')).toHaveText('মোট');
+  await expect(display.locator('.cd-line-total')).toHaveText('৳ 20.00');
+});

@@ -14,6 +14,7 @@
 import { shippedPacks } from './i18n-shipped';
 import { setLocaleProvider } from './money';
 import { DevicePrefs } from './prefs';
+import { emit } from './state';
 
 export interface LanguagePack {
   code: string;
@@ -262,10 +263,12 @@ export function setRebuildHandler(fn: (() => void) | null): void {
  * shows English this time but stays the remembered choice.
  */
 export function applyLanguage(rebuild = false): string {
+  const before = current.code;
   const chosen = chooseLanguage();
   const code = setLanguage(chosen);
   if (code === chosen || !isShipped(chosen)) writeStoredLanguage(code);
   if (rebuild && rebuildHandler) rebuildHandler();
+  if (code !== before) emit('language', code);
   return code;
 }
 

@@ -187,6 +187,8 @@ export interface EventMap {
   synced: SyncedSale;
   rejected: OutboxEntry;
   locked: undefined;
+  /** The language of the interface changed to this code (its pack is loaded). */
+  language: string;
   /** The current cart changed (read it with `currentCart()`); emitted as each change is saved. */
   cart_changed: undefined;
   /** The payment dialog's sums changed; null when the dialog closed. */

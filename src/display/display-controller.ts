@@ -56,13 +56,35 @@ export interface DisplayController {
   showPaymentProgress(total: number, paying: number, change: number): void;
   showPaid(receipt: Pick<ReceiptSnapshot, 'total' | 'tendered' | 'change'>): void;
   showIdle(): void;
+  /** Builds what is shown again with a fresh context (the cashier chose another language). */
+  relabel(): void;
   isOpen(): boolean;
   lastState(): DisplayState | null;
+}
+
+/** What the state on the screen was built from, so that it can be built again. */
+type Source =
+  | { kind: 'idle' }
+  | {
+      kind: 'cart';
+      cart: Cart;
+      totals: CartTotals;
+      sums: { total: number; paying: number; change: number } | null;
+    }
+  | { kind: 'paid'; receipt: Pick<ReceiptSnapshot, 'total' | 'tendered' | 'change'> };
+
+function build(source: Source, ctx: DisplayContext): DisplayState {
+  if (source.kind === 'idle') return idleState(ctx);
+  if (source.kind === 'paid') return paidState(source.receipt, ctx);
+  const state = cartState(source.cart, source.totals, ctx);
+  const { sums } = source;
+  return (sums && progressState(state, sums.total, sums.paying, sums.change)) || state;
 }
 
 export function createDisplayController(deps: DisplayControllerDeps): DisplayController {
   let open = false;
   let last: DisplayState | null = null;
+  let source: Source | null = null;
   let pending: unknown = null;
   let paidAt = 0;
   let paidCheck: unknown = null;
@@ -83,8 +105,16 @@ export function createDisplayController(deps: DisplayControllerDeps): DisplayCon
   function sendNow(): void {
     if (pending !== null) deps.clearTimer(pending);
     pending = null;
-    last ??= idleState(deps.context());
+    if (!last) {
+      source = { kind: 'idle' };
+      last = idleState(deps.context());
+    }
     deps.transport.update(last);
+  }
+
+  function show(next: Source): void {
+    source = next;
+    send(build(next, deps.context()));
   }
 
   function holdingPaid(): boolean {
@@ -135,29 +165,30 @@ export function createDisplayController(deps: DisplayControllerDeps): DisplayCon
       }
     },
     showCart(cart, totals) {
-      if (cart.lines.length === 0) {
-        if (holdingPaid()) return;
-        send(idleState(deps.context()));
-        return;
-      }
-      send(cartState(cart, totals, deps.context()));
+      if (cart.lines.length === 0 && holdingPaid()) return;
+      show(cart.lines.length === 0 ? { kind: 'idle' } : { kind: 'cart', cart, totals, sums: null });
     },
     showPaymentProgress(total, paying, change) {
-      if (!last) return;
+      if (!last || source?.kind !== 'cart') return;
       const next = progressState(last, total, paying, change);
-      if (next) send(next);
+      if (!next) return;
+      source = { ...source, sums: { total, paying, change } };
+      send(next);
     },
     showPaid(receipt) {
       paidAt = deps.now();
-      send(paidState(receipt, deps.context()));
+      show({ kind: 'paid', receipt });
       if (paidCheck !== null) deps.clearTimer(paidCheck);
       paidCheck = deps.setTimer(() => {
         paidCheck = null;
-        if (last?.mode === 'paid' && deps.now() - paidAt >= PAID_HOLD_MS) send(idleState(deps.context()));
+        if (last?.mode === 'paid' && deps.now() - paidAt >= PAID_HOLD_MS) show({ kind: 'idle' });
       }, PAID_CHECK_MS);
     },
     showIdle() {
-      send(idleState(deps.context()));
+      show({ kind: 'idle' });
+    },
+    relabel() {
+      if (source) show(source);
     },
     isOpen: () => open,
     lastState: () => last,

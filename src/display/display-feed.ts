@@ -62,6 +62,8 @@ function create(): DisplayController {
     else showCurrentCart(ctl);
   });
   subscribe('sale_recorded', ({ entry }) => ctl.showPaid(entry.receipt));
+  // What the customer sees now, in the new language at once (the paid screen too).
+  subscribe('language', () => ctl.relabel());
   // The shop's name, logo or location may have changed under the cart.
   for (const event of ['data', 'location'] as const) subscribe(event, () => showCurrentCart(ctl));
   return ctl;

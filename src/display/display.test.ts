@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/fake-clock.test-util';
+import { currentLanguage, registerPack, setLanguage } from '../core/i18n';
 import { setCurrency } from '../core/money';
 import type { TaxRate } from '../core/records/catalogue';
 import { testCart, testCartLine } from '../selling/cart-fixtures.test-util';
@@ -129,7 +130,7 @@ function setup(prefs = { display_enabled: true, display_id: 2 }) {
   const rec = recorder();
   const ctl = createDisplayController({
     transport: rec.transport,
-    context: () => context(),
+    context: () => context({ lang: currentLanguage() }),
     prefs: () => prefs,
     now: clock.now,
     setTimer: clock.setTimer,
@@ -209,6 +210,42 @@ describe('the display controller', () => {
     ctl.showCart(oneLine, priced(oneLine));
     await clock.runUntil(70_100);
     expect(modes(rec.sent).slice(-2)).toEqual(['paid', 'cart']);
+  });
+
+  it('another language is shown at once: the cart with its payment sums, and the paid screen in its hold', async () => {
+    const { clock, rec, ctl } = setup();
+    registerPack('xx', { Total: 'TOTAL', Paid: 'PAID', Change: 'CHANGE', Subtotal: 'SUBTOTAL' });
+    try {
+      await ctl.openOrCloseDisplay();
+      ctl.showCart(oneLine, priced(oneLine));
+      ctl.showPaymentProgress(1100, 2000, 900);
+      await clock.runUntil(100);
+      setLanguage('xx');
+      ctl.relabel();
+      await clock.runUntil(200);
+      expect(rec.sent.at(-1)).toMatchObject({
+        mode: 'cart',
+        lang: 'xx',
+        total_label: 'TOTAL',
+        rows: [expect.objectContaining({ label: 'SUBTOTAL' }), expect.anything()],
+        paid: '$20.00',
+        change: '$9.00',
+      });
+      ctl.showPaid({ total: 1100, tendered: 2000, change: 900 });
+      ctl.showCart(empty, priced(empty));
+      await clock.runUntil(clock.t + 100);
+      setLanguage('en');
+      ctl.relabel();
+      await clock.runUntil(clock.t + 100);
+      expect(rec.sent.at(-1)).toMatchObject({
+        mode: 'paid',
+        lang: 'en',
+        paid_label: 'Paid',
+        change: '$9.00',
+      });
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it('turned off it closes; turned on again it opens with the last state', async () => {
