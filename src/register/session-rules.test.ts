@@ -312,6 +312,8 @@ describe('the site register and the screen', () => {
     ['an answer without open or status', { id: 7 }, { id: 7, open: true }],
     ['a closed status', { id: 7, status: 'closed' }, { id: 7, open: false }],
     ['open false over status', { id: 7, open: false, status: 'open' }, { id: 7, open: false }],
+    ['open null: the status decides', { id: 7, open: null, status: 'closed' }, { id: 7, open: false }],
+    ['open null without a status', { id: 7, open: null }, { id: 7, open: true }],
   ])('reads %s', (_name, answer, expected) => {
     expect(siteRegisterFrom(answer, 3)).toMatchObject({ ...expected, location: 3 });
   });

@@ -5,8 +5,9 @@
  * which register screen is shown. Nothing here touches the database or the page.
  */
 export { saleSession, sessionSyncState } from './register-state';
-import { minorToPlain, parseMinor, pick, toId, toInt, toText } from '../core/money';
+import { minorToPlain, parseMinor, pick, toInt, toText } from '../core/money';
 import type { RegisterEntry } from '../core/records/outbox';
+import { registerFromAnswer } from '../store/site-register-read';
 import { saleSession } from './register-state';
 import type {
   CashEffect,
@@ -396,16 +397,8 @@ export function waitsForRemovedEvent(
 // The site's register
 
 /** The site's answer to GET "/register/current" as the device keeps it; null without a register number. */
-export function siteRegisterFrom(answer: unknown, location: number): SiteRegister | null {
-  if (!isRecord(answer)) return null;
-  const id = toId(answer.id) || toId(answer.register_id);
-  if (!id) return null;
-  const status = answer.status;
-  const open =
-    answer.open === true ||
-    (answer.open === undefined && (status === undefined || status === null || toText(status) === 'open'));
-  return { ...answer, id, open, location };
-}
+export const siteRegisterFrom: (answer: unknown, location: number) => SiteRegister | null =
+  registerFromAnswer;
 
 /** The site's open register when it is not this device's current session's; otherwise null. */
 export function foreignSiteRegister(

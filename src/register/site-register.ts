@@ -12,7 +12,7 @@ import { newUuid } from '../core/uuid';
 import { isApiError, apiRequest } from '../store/api';
 import { currentLocationId } from '../store/locations';
 import type { SiteRegister } from './register-types';
-import { siteRegisterFrom } from './session-rules';
+import { readSiteRegister } from '../store/site-register-read';
 import { decimals } from './sessions';
 import { minorToPlain } from '../core/money';
 
@@ -20,14 +20,7 @@ type Request = typeof apiRequest;
 
 /** Reads the site's register of the current location and keeps it; 404 means none is open. */
 export async function loadSiteRegister(request: Request = apiRequest): Promise<SiteRegister | null> {
-  const location = currentLocationId();
-  let register: SiteRegister | null;
-  try {
-    register = siteRegisterFrom(await request('/register/current'), location);
-  } catch (error) {
-    if (!(isApiError(error) && error.status === 404)) throw error;
-    register = null;
-  }
+  const register = await readSiteRegister(request, currentLocationId());
   AppState.register = register;
   await setMeta('register', register);
   uncertain = false;

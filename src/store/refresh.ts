@@ -21,8 +21,9 @@ import { followChanges } from './catalogue-delta';
 import type { CatalogueSite } from './catalogue-store';
 import { revokeLocation } from './location-switch';
 import { currentLocationId, hasSeveralLocations } from './locations';
-import { has, isRecord } from './normalise-read';
+import { isRecord } from './normalise-read';
 import { pruneStockHolds } from './stock-holds';
+import { readSiteRegister } from './site-register-read';
 import { recomputeStock } from './stock';
 
 export type { RefreshProgress };
@@ -77,27 +78,14 @@ export function setLastRefreshAt(ms: number): void {
   lastRefreshMs = ms;
 }
 
-function registerFrom(answer: unknown): RegisterState | null {
-  if (!isRecord(answer)) return null;
-  const id = toInt(pick(answer, 'id')) || toInt(pick(answer, 'register_id'));
-  if (id === 0) return null;
-  const status = pick(answer, 'status');
-  const open =
-    has(answer, 'open') && answer.open !== null
-      ? answer.open === true
-      : status === undefined || status === 'open';
-  return { ...answer, id, open, location: currentLocationId() };
-}
-
 /** The site's current register for the current location; its failures never fail the refresh. */
 async function refreshRegister(): Promise<void> {
   let register: RegisterState | null;
   try {
-    register = registerFrom(await deps.request('/register/current', { timeoutMs: REGISTER_TIMEOUT_MS }));
-  } catch (err) {
-    // The site answers 404 when no register is open; anything else leaves the last one.
-    if (classifyFailure(err).status !== 404) return;
-    register = null;
+    register = await readSiteRegister(deps.request, currentLocationId(), { timeoutMs: REGISTER_TIMEOUT_MS });
+  } catch {
+    // No register open is an answer (null); a failure leaves the last one.
+    return;
   }
   try {
     if (register) {
