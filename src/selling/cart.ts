@@ -184,17 +184,17 @@ export function replaceCart(cart: Cart): void {
   loaded = true;
 }
 
+/** Whether the stored cart has been read (a start reads it before the sell screen is built). */
+export function isCurrentCartLoaded(): boolean {
+  return loaded;
+}
+
 /**
  * Reads "current_cart" once per run; later calls return the cart in memory. What was
  * added to the cart before the read (a scan during start-up), in this run or in one that
  * went before its read, is merged into the stored cart, which is written back in the
  * same transaction.
  */
-/** Whether the stored cart has been read (a start reads it before the sell screen is built). */
-export function isCurrentCartLoaded(): boolean {
-  return loaded;
-}
-
 export function loadCurrentCart(): Promise<Cart> {
   if (loaded) return Promise.resolve(current);
   if (!loading) {
