@@ -58,7 +58,7 @@ describe('schema', () => {
   it.each([
     ['meta', 'key', false, []],
     ['settings', 'key', false, []],
-    ['products', 'id', false, [['parent_id', 'parent_id']]],
+    ['products', 'id', false, []],
     ['customers', 'id', false, []],
     ['taxes', 'id', false, []],
     ['held_carts', 'id', false, []],
@@ -149,6 +149,27 @@ describe('schema', () => {
     );
     expect(found.map((list) => list.map((r) => r.client_uuid))).toEqual([['q1'], ['c1']]);
     expect(await countRecords('outbox')).toBe(2);
+  });
+
+  it('an upgrade from version 3 drops the products index nothing reads and keeps the products', async () => {
+    const v3 = await rawOpen(DB_NAME, 3, (db) => {
+      db.createObjectStore('products', { keyPath: 'id' }).createIndex('parent_id', 'parent_id');
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = v3.transaction('products', 'readwrite');
+      tx.objectStore('products').put({ id: 7, parent_id: 0, name: 'Shirt' });
+      tx.objectStore('products').put({ id: 8, parent_id: 7, name: 'Shirt - L' });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    v3.close();
+
+    const db = await openDatabase();
+    expect([...db.transaction('products', 'readonly').objectStore('products').indexNames]).toEqual([]);
+    expect(await getAllRecords('products')).toEqual([
+      { id: 7, parent_id: 0, name: 'Shirt' },
+      { id: 8, parent_id: 7, name: 'Shirt - L' },
+    ]);
   });
 
   it('the sync log assigns increasing integer keys on insert', async () => {

@@ -46,7 +46,7 @@ export interface StoreSchema {
 export const STORE_SCHEMA = {
   meta: { keyPath: 'key', autoIncrement: false },
   settings: { keyPath: 'key', autoIncrement: false },
-  products: { keyPath: 'id', autoIncrement: false, index: 'parent_id' },
+  products: { keyPath: 'id', autoIncrement: false },
   customers: { keyPath: 'id', autoIncrement: false },
   taxes: { keyPath: 'id', autoIncrement: false },
   held_carts: { keyPath: 'id', autoIncrement: false },
@@ -63,6 +63,15 @@ export const STORE_SCHEMA = {
 export const EXTRA_INDEXES: Partial<Record<StoreName, readonly { name: string; keyPath: string }[]>> = {
   outbox: [{ name: 'session', keyPath: 'payload.session_uuid' }],
   sales: [{ name: 'session', keyPath: 'payload.session_uuid' }],
+};
+
+/**
+ * Indexes an older layout had and nothing reads any more; an upgrade drops them. Every
+ * product write kept "parent_id" up to date, which made writing a catalogue of 100,000
+ * products take about half as long again.
+ */
+export const DROPPED_INDEXES: Partial<Record<StoreName, readonly string[]>> = {
+  products: ['parent_id'],
 };
 
 export const BLOCKED_MESSAGE = 'Database is blocked by another window';
@@ -104,13 +113,20 @@ function createMissingStores(db: IDBDatabase): void {
   }
 }
 
-/** During an upgrade: the extra indexes a store lacks (the records it holds are indexed at once). */
-function createMissingIndexes(tx: IDBTransaction): void {
+/**
+ * During an upgrade: the extra indexes a store lacks (the records it holds are indexed at
+ * once), and the dropped ones it still has.
+ */
+function upgradeIndexes(tx: IDBTransaction): void {
   for (const [name, indexes] of Object.entries(EXTRA_INDEXES)) {
     const store = tx.objectStore(name);
     for (const index of indexes ?? []) {
       if (!store.indexNames.contains(index.name)) store.createIndex(index.name, index.keyPath);
     }
+  }
+  for (const [name, dropped] of Object.entries(DROPPED_INDEXES)) {
+    const store = tx.objectStore(name);
+    for (const index of dropped ?? []) if (store.indexNames.contains(index)) store.deleteIndex(index);
   }
 }
 
@@ -122,7 +138,7 @@ function open(): Promise<IDBDatabase> {
     // records stay exactly as they are.
     request.onupgradeneeded = () => {
       createMissingStores(request.result);
-      if (request.transaction) createMissingIndexes(request.transaction);
+      if (request.transaction) upgradeIndexes(request.transaction);
     };
     request.onblocked = () => {
       settled = true;

@@ -109,17 +109,24 @@ function writeBootstrapHead(tx: IDBTransaction, head: BootstrapHead, now: number
   logDropped(tx, head.dropped);
 }
 
-/** Takes a written download into the state. */
+/**
+ * Takes a written download into the state. `indexLater`: the start's download, whose
+ * main screen builds the search index once it has been painted.
+ */
 async function adoptBootstrap(
   head: BootstrapHead,
   products: Product[],
   customers: Customer[],
+  indexLater = false,
 ): Promise<void> {
   const { built, plan, rates, categories, brands } = head;
   setCurrency(built.settings.currency);
   AppState.baseSettings = built.settings;
   adoptLocationPlan(plan);
-  await loadLocalData({ settings: built.settings, taxes: rates, products, customers, categories, brands });
+  await loadLocalData(
+    { settings: built.settings, taxes: rates, products, customers, categories, brands },
+    { indexLater },
+  );
   await applyParticipants([head.answer, head.settingsRecord], true);
   if (plan.revoked !== 0) await revokeLocation(plan.revoked);
   emit('data');
@@ -152,7 +159,7 @@ function bootstrapPage(site: CatalogueSite, page: number): Promise<unknown> {
  * first is on its way, the one before is normalised and written in a transaction of
  * its own, so the writing is done by the time the last page is in. The settings, the
  * taxes and the cursor follow in one transaction at the end: until then the device
- * still holds no catalogue.
+ * still holds no catalogue. The search index waits for the main screen's first frame.
  */
 async function downloadPageByPage(
   site: CatalogueSite,
@@ -196,7 +203,7 @@ async function downloadPageByPage(
   if (!failed) write(answer);
   await Promise.all(writes);
   await runTransaction(CATALOGUE_STORES, 'readwrite', (tx) => writeBootstrapHead(tx, head, site.now()));
-  await adoptBootstrap(head, products, customers);
+  await adoptBootstrap(head, products, customers, true);
 }
 
 /**
