@@ -48,8 +48,10 @@ function buildHaystack(index: ProductIndex): Haystack {
   }
   index.last = null;
   const products = rows.map((e) => e.product);
+  const text = lines.join('\n');
+  shareText(text, rows, starts, lines, varStart, variations, varTexts, index);
   return {
-    text: lines.join('\n'),
+    text,
     starts: Int32Array.from(starts),
     rows,
     products,
@@ -67,9 +69,57 @@ function buildHaystack(index: ProductIndex): Haystack {
       done: 0,
       slots: new Map(),
       offsets: new Int32Array(1),
-      rows: new Int32Array(0),
+      counts: new Int32Array(0),
+      gaps: new Uint8Array(0),
     },
   };
+}
+
+/** Below this length a slice of a string is a copy of its own, not a view of the whole. */
+const SLICE_MIN = 13;
+
+function slice(text: string, from: number, own: string): string {
+  return own.length < SLICE_MIN ? own : text.slice(from, from + own.length);
+}
+
+/**
+ * Points every line and search text at its place in the joined text, so that each
+ * product's text is held once: the joined text, and views into it. A product's own
+ * `search` shares it too when it reads the same (texts without accents or capitals).
+ */
+function shareText(
+  text: string,
+  rows: readonly Entry[],
+  starts: readonly number[],
+  lines: string[],
+  varStart: readonly number[],
+  variations: readonly Product[],
+  varTexts: string[],
+  index: ProductIndex,
+): void {
+  const own = (entry: Entry, at: number): void => {
+    const shared = slice(text, at, entry.text);
+    if (entry.product.search === entry.text) entry.product.search = shared;
+    entry.text = shared;
+  };
+  for (let row = 0; row < rows.length; row++) {
+    const entry = rows[row];
+    const at = starts[row] ?? 0;
+    if (!entry) continue;
+    own(entry, at);
+    const from = varStart[row] ?? 0;
+    const to = varStart[row + 1] ?? 0;
+    lines[row] = from === to ? entry.text : slice(text, at, lines[row] ?? '');
+    let next = at + entry.text.length + 1;
+    for (let k = from; k < to; k++) {
+      const v = variations[k];
+      const ventry = v && index.entries.get(v.id);
+      if (!ventry) continue;
+      own(ventry, next);
+      varTexts[k] = ventry.text;
+      next += ventry.text.length + 1;
+    }
+  }
 }
 
 export function haystackOf(index: ProductIndex): Haystack {
@@ -106,22 +156,44 @@ function growGrams(hay: Haystack, rows: number): boolean {
   }
   grams.done = end;
   if (end < lines.length) return false;
-  let total = 0;
-  for (const list of lists.values()) total += list.length;
-  const packed = lines.length <= 0xffff ? new Uint16Array(total) : new Int32Array(total);
+  let bytes = 0;
+  for (const list of lists.values()) {
+    let prev = -1;
+    for (const row of list) {
+      bytes += gapBytes(row - prev - 1);
+      prev = row;
+    }
+  }
+  const gaps = new Uint8Array(bytes);
   const offsets = new Int32Array(lists.size + 1);
+  const counts = new Int32Array(lists.size);
   let slot = 0;
   let at = 0;
   for (const [key, list] of lists) {
     grams.slots.set(key, slot);
-    packed.set(list, at);
-    at += list.length;
+    let prev = -1;
+    for (const row of list) {
+      let gap = row - prev - 1;
+      prev = row;
+      while (gap > 0x7f) {
+        gaps[at++] = (gap & 0x7f) | 0x80;
+        gap >>>= 7;
+      }
+      gaps[at++] = gap;
+    }
+    counts[slot] = list.length;
     offsets[++slot] = at;
   }
-  grams.rows = packed;
+  grams.gaps = gaps;
   grams.offsets = offsets;
+  grams.counts = counts;
   grams.growing = null;
   return true;
+}
+
+/** Bytes of one packed gap. */
+function gapBytes(gap: number): number {
+  return gap < 0x80 ? 1 : gap < 0x4000 ? 2 : gap < 0x200000 ? 3 : 4;
 }
 
 function gramsReady(hay: Haystack): boolean {
@@ -173,7 +245,7 @@ function rarestGram(grams: Grams, words: readonly string[]): number | null {
     for (let at = 0; at + 3 <= word.length; at++) {
       const slot = grams.slots.get(gramKey(word, at));
       if (slot === undefined) return -1;
-      const count = (grams.offsets[slot + 1] ?? 0) - (grams.offsets[slot] ?? 0);
+      const count = grams.counts[slot] ?? 0;
       if (count < fewest) {
         fewest = count;
         best = slot;
@@ -249,12 +321,18 @@ export function textMatches(index: ProductIndex, hay: Haystack, words: string[])
     for (const row of last.rows) if (containsAll(lines[row] ?? '', words)) found[n++] = row;
   } else if (slot !== null) {
     // Only the lines holding the rarest piece of the words can hold them all.
-    const { offsets, rows: pieceRows } = hay.grams;
-    const from = slot < 0 ? 0 : (offsets[slot] ?? 0);
+    const { offsets, counts, gaps } = hay.grams;
     const to = slot < 0 ? 0 : (offsets[slot + 1] ?? 0);
-    found = scratchOf(to - from, false);
-    for (let k = from; k < to; k++) {
-      const row = pieceRows[k] ?? 0;
+    found = scratchOf(slot < 0 ? 0 : (counts[slot] ?? 0), false);
+    let row = -1;
+    for (let k = slot < 0 ? 0 : (offsets[slot] ?? 0); k < to; ) {
+      let byte = gaps[k++] ?? 0;
+      let gap = byte & 0x7f;
+      for (let shift = 7; byte & 0x80; shift += 7) {
+        byte = gaps[k++] ?? 0;
+        gap |= (byte & 0x7f) << shift;
+      }
+      row += gap + 1;
       if (containsAll(lines[row] ?? '', words)) found[n++] = row;
     }
   } else {

@@ -35,7 +35,8 @@ export interface Entry {
   text: string;
   /** Position in the map's iteration order: the catalogue order. */
   seq: number;
-  codes: string[];
+  /** The product's barcode keys (its own `barcodes` when they are keys already); read only. */
+  codes: readonly string[];
   sku: string;
   parent: number;
   /** Name rank, valid while `rankVersion` equals the name order's version. */
@@ -82,15 +83,19 @@ export interface Haystack {
  * are all the rows that can hold the word.
  *
  * Lists grow while the lines are read (`done` of them so far), then are packed into
- * one array: `rows[offsets[slot]]` up to `rows[offsets[slot + 1]]` for the piece's
- * slot, two bytes a row while the catalogue has fewer than 65,536 rows.
+ * one byte array: the piece's slot holds `counts[slot]` rows in `gaps[offsets[slot]]`
+ * up to `gaps[offsets[slot + 1]]`, each row as its distance from the row before (the
+ * first from -1) less one, seven bits a byte, the high bit set on every byte but a
+ * number's last. Rows holding a piece lie close together, so most take one byte
+ * instead of the two or four of a plain list.
  */
 export interface Grams {
   growing: Map<number, number[]> | null;
   done: number;
   slots: Map<number, number>;
   offsets: Int32Array;
-  rows: Uint16Array | Int32Array;
+  counts: Int32Array;
+  gaps: Uint8Array;
 }
 
 /**
@@ -155,10 +160,21 @@ function sameCodes(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((code, i) => code === b[i]);
 }
 
+/**
+ * The product's barcodes as the lookups key them. Most barcodes already are their own
+ * key: the product's list then serves (lists are replaced with their product, never
+ * changed in place), so that 100,000 products do not keep a second list each.
+ */
+function codesOf(product: Product): string[] {
+  const { barcodes } = product;
+  if (barcodes.every((b) => b !== '' && codeKey(b) === b)) return barcodes;
+  return barcodes.map(codeKey).filter((c) => c !== '');
+}
+
 export function put(index: ProductIndex, product: Product): Entry {
   const old = index.entries.get(product.id);
   const text = foldSearchText(product.search);
-  const codes = product.barcodes.map(codeKey).filter((c) => c !== '');
+  const codes = codesOf(product);
   const sku = codeKey(product.sku);
   if (
     old &&

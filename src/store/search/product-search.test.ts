@@ -289,6 +289,56 @@ describe('searchProductResults', () => {
     expect(ids(searchProducts(v, 'tea'))).toEqual([1]);
   });
 
+  it('preparing the index and building the pieces leave every product as it was', () => {
+    const raw = [
+      {
+        id: 1,
+        name: 'Tea',
+        sku: 'T',
+        barcode: ' AB-1 ',
+        tax_class: 'reduced-rate',
+        image: 'https://x/t.png',
+      },
+      {
+        id: 2,
+        type: 'variable',
+        name: 'Café crème large',
+        sku: 'CC-LONG-SKU',
+        image: 'https://x/c.png',
+        tax_class: 'reduced-rate',
+        variations: [
+          { id: 3, sku: 'CC-S', attributes: { size: 'Small' }, serial_tracked: true, serial_label: 'IMEI' },
+          { id: 4, name: 'Own name of a variation', attributes: { size: 'Large' }, barcode: '5000000000004' },
+        ],
+      },
+      { id: 5, name: 'Jute bag for the market', sku: 'JB-5', barcode: '2000000000055', serial_label: 'IMEI' },
+      { id: 6, name: 'চা পাতা ৫০০ গ্রাম', sku: 'BN-6' },
+    ];
+    const v = catalogue(raw);
+    const before = structuredClone([...v.products.values()]);
+    prepareCatalogueIndex(v.products);
+    finishSearchGrams(v.products);
+    expect([...v.products.values()]).toEqual(before);
+    expect(ids(searchProducts(v, 'large'))).toEqual([2]);
+    expect(ids(searchProducts(v, 'ab-1'))).toEqual([1]);
+    expect(ids(searchProducts(v, 'own name'))).toEqual([2]);
+  });
+
+  it('with the pieces built over a large catalogue, rows far apart are all found', () => {
+    // Rows of a piece are kept as distances from the row before: these lie one, two
+    // hundred, twenty thousand and seventy thousand rows apart.
+    const far = new Set([0, 1, 201, 20_201, 90_000]);
+    const raw = Array.from({ length: 90_001 }, (_, i) => ({
+      id: i + 1,
+      name: far.has(i) ? `Zebra ${i}` : `Item ${i}`,
+      price: '1',
+    }));
+    const v = catalogue(raw);
+    finishSearchGrams(v.products);
+    expect(ids(searchProducts(v, 'zebra', { sort: 'newest' })).reverse()).toEqual([...far].map((i) => i + 1));
+    expect(ids(searchProducts(v, 'zebra 20201'))).toEqual([20_202]);
+  });
+
   it('typing on narrows from the last term, and still reads availability and stock as they are now', () => {
     const v = catalogue([
       { id: 1, name: 'Apple', stock_quantity: 3 },

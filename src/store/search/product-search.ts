@@ -4,6 +4,7 @@
  * every keystroke over catalogues of 50,000 products on slow terminals; the index it
  * reads (`product-index.ts`) is built on first use or by `prepareCatalogueIndex`.
  */
+import { shareRepeatedTexts } from '../catalogue-compact';
 import { type CatalogueView, categoryDescendants, totalStock } from '../lookups';
 import type { Product } from '../../core/records/catalogue';
 import { containsAll, searchWords } from './fold';
@@ -48,11 +49,12 @@ export interface SearchOptions {
 
 /**
  * Builds the index of a products map, its code lookups and the name order now, so
- * that the first keystroke or scan does not pay for it. Call it when a catalogue has
- * been loaded; a start calls it once the sell screen is drawn, and everything it
- * builds is otherwise built on first use.
+ * that the first keystroke or scan does not pay for it, and makes the products'
+ * repeated texts one each. Call it when a catalogue has been loaded; a start calls it
+ * once the sell screen is drawn, and the index is otherwise built on first use.
  */
 export function prepareCatalogueIndex(products: ReadonlyMap<number, Product>): void {
+  shareRepeatedTexts(products);
   const index = indexFor(products);
   codeMapsOf(index);
   addNames(Array.from(products.values(), (p) => p.name));
