@@ -1,6 +1,7 @@
 /**
- * The searchable text of an index: one line per sellable product in one string,
- * the three-letter pieces of large catalogues built in idle time, the rows in name
+ * The searchable text of an index: one line per sellable product in one string
+ * (in idle time the products' texts become views into it, held once), the
+ * three-letter pieces of large catalogues built in idle time, the rows in name
  * order, and the rows whose lines hold every word of a term.
  */
 import type { Product } from '../../core/records/catalogue';
@@ -48,10 +49,8 @@ function buildHaystack(index: ProductIndex): Haystack {
   }
   index.last = null;
   const products = rows.map((e) => e.product);
-  const text = lines.join('\n');
-  shareText(text, rows, starts, lines, varStart, variations, varTexts, index);
   return {
-    text,
+    text: lines.join('\n'),
     starts: Int32Array.from(starts),
     rows,
     products,
@@ -64,6 +63,7 @@ function buildHaystack(index: ProductIndex): Haystack {
     varTexts,
     byName: null,
     namePos: null,
+    shared: 0,
     grams: {
       growing: new Map(),
       done: 0,
@@ -83,30 +83,26 @@ function slice(text: string, from: number, own: string): string {
 }
 
 /**
- * Points every line and search text at its place in the joined text, so that each
- * product's text is held once: the joined text, and views into it. A product's own
- * `search` shares it too when it reads the same (texts without accents or capitals).
+ * Points the lines and search texts of up to `count` more rows at their place in the
+ * joined text, so that each product's text is held once: the joined text, and views
+ * into it. A product's own `search` shares it too when it reads the same (texts
+ * without accents or capitals). Equal texts replace equal texts: a search meanwhile
+ * finds the same. True once every row is done.
  */
-function shareText(
-  text: string,
-  rows: readonly Entry[],
-  starts: readonly number[],
-  lines: string[],
-  varStart: readonly number[],
-  variations: readonly Product[],
-  varTexts: string[],
-  index: ProductIndex,
-): void {
+function shareRows(index: ProductIndex, hay: Haystack, count: number): boolean {
+  const { text, rows, starts, lines, texts, varStart, variations, varTexts } = hay;
   const own = (entry: Entry, at: number): void => {
     const shared = slice(text, at, entry.text);
     if (entry.product.search === entry.text) entry.product.search = shared;
     entry.text = shared;
   };
-  for (let row = 0; row < rows.length; row++) {
+  const end = Math.min(rows.length, hay.shared + count);
+  for (let row = hay.shared; row < end; row++) {
     const entry = rows[row];
     const at = starts[row] ?? 0;
     if (!entry) continue;
     own(entry, at);
+    texts[row] = entry.text;
     const from = varStart[row] ?? 0;
     const to = varStart[row + 1] ?? 0;
     lines[row] = from === to ? entry.text : slice(text, at, lines[row] ?? '');
@@ -120,12 +116,14 @@ function shareText(
       next += ventry.text.length + 1;
     }
   }
+  hay.shared = end;
+  return end === rows.length;
 }
 
 export function haystackOf(index: ProductIndex): Haystack {
   if (!index.hay) {
     index.hay = buildHaystack(index);
-    scheduleGrams(index, index.hay);
+    scheduleIdleWork(index, index.hay);
   }
   return index.hay;
 }
@@ -202,22 +200,35 @@ function gramsReady(hay: Haystack): boolean {
 
 /** Lines indexed per idle slice: a few milliseconds of work on a slow terminal. */
 const GRAM_ROWS_PER_SLICE = 1500;
+/** Rows whose texts are shared per idle slice. */
+const SHARE_ROWS_PER_SLICE = 10_000;
 /** Below this many lines a scan of the whole text takes about a millisecond: no pieces are kept. */
 const GRAM_MIN_ROWS = 10_000;
 
 type IdleCallback = (deadline: { timeRemaining(): number }) => void;
 
+/** One slice of a haystack's idle work: its texts shared, then its pieces; true once all is done. */
+function idleSlice(index: ProductIndex, hay: Haystack): boolean {
+  if (!shareRows(index, hay, SHARE_ROWS_PER_SLICE)) return false;
+  return hay.lines.length < GRAM_MIN_ROWS || growGrams(hay, GRAM_ROWS_PER_SLICE);
+}
+
 /**
- * Builds the pieces in the browser's idle time, so that neither the start nor a
- * keystroke waits for them; until they are complete a search scans the text. A
- * haystack replaced meanwhile (a delta changed a search text) stops its build.
+ * Shares the texts and builds the pieces in the browser's idle time, so that neither
+ * the start nor a keystroke waits for them; until the pieces are complete a search
+ * scans the text. A haystack replaced meanwhile (a delta changed a search text) stops
+ * its work. Without idle callbacks (tests) the texts are shared at once and the pieces
+ * wait for `finishSearchGrams`.
  */
-function scheduleGrams(index: ProductIndex, hay: Haystack): void {
+function scheduleIdleWork(index: ProductIndex, hay: Haystack): void {
   const idle = (globalThis as { requestIdleCallback?: (fn: IdleCallback) => number }).requestIdleCallback;
-  if (typeof idle !== 'function' || hay.lines.length < GRAM_MIN_ROWS) return;
+  if (typeof idle !== 'function') {
+    shareRows(index, hay, hay.rows.length);
+    return;
+  }
   const step: IdleCallback = (deadline) => {
     if (index.hay !== hay) return;
-    while (!growGrams(hay, GRAM_ROWS_PER_SLICE)) {
+    while (!idleSlice(index, hay)) {
       if (deadline.timeRemaining() < 4) {
         idle(step);
         return;
@@ -227,9 +238,11 @@ function scheduleGrams(index: ProductIndex, hay: Haystack): void {
   idle(step);
 }
 
-/** Completes the pieces of the catalogue's search text now (tests and benchmarks). */
+/** Completes the idle work of the catalogue's search text now (tests and benchmarks). */
 export function finishSearchGrams(products: ReadonlyMap<number, Product>): void {
-  const hay = haystackOf(indexFor(products));
+  const index = indexFor(products);
+  const hay = haystackOf(index);
+  shareRows(index, hay, hay.rows.length);
   growGrams(hay, hay.lines.length);
 }
 

@@ -72,6 +72,8 @@ export interface Haystack {
    */
   byName: Int32Array | null;
   namePos: Int32Array | null;
+  /** Rows whose texts are views into `text` so far (shared in idle time after the haystack). */
+  shared: number;
   /** Which rows hold each three-letter piece of text, built in idle time after the haystack. */
   grams: Grams;
 }
