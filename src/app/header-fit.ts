@@ -71,30 +71,61 @@ function measure(header: HTMLElement, row: HTMLElement, more: HTMLElement, look:
   return { room, gap, fixed, more: width(more), toolGap, tools };
 }
 
-/** Puts each tool in the row or the menu, by measuring the header as it is now. */
+interface Fit {
+  look: ToolsLook;
+  keep: number;
+}
+
+/**
+ * Fits worked out before, by everything their measure depended on. The header goes back
+ * and forth between a few states (a page's tool marked, a chip's state, a badge's count),
+ * and measuring one costs a layout of the header for every look tried.
+ */
+const fits = new Map<string, Fit>();
+const FITS_KEPT = 32;
+let fontsWatched = false;
+
+/** What a fit depends on: the header's width and font, the zoom, the page's look, and the header's contents. */
+function fitKey(header: HTMLElement, style: CSSStyleDeclaration): string {
+  const root = document.documentElement;
+  const looks = [...root.attributes].map((a) => `${a.name}=${a.value}`).join(' ');
+  return [
+    header.clientWidth,
+    window.devicePixelRatio,
+    style.fontSize,
+    style.fontFamily,
+    style.flexWrap,
+    looks,
+    header.innerHTML,
+  ].join('\n');
+}
+
+function forgetFitsOnFontChange(): void {
+  if (fontsWatched || typeof document.fonts?.addEventListener !== 'function') return;
+  fontsWatched = true;
+  // A face that arrives late changes every width measured with the one before it.
+  document.fonts.addEventListener('loadingdone', () => fits.clear());
+}
+
+/** Puts each tool in the row or the menu, by measuring the header as it is now (or as it was in the same state). */
 export function fitHeaderTools(header: HTMLElement): void {
   const row = header.querySelector<HTMLElement>(`#${TOOLS_ROW_ID}`);
   const menu = header.querySelector<HTMLElement>(`#${TOOLS_MENU_ID}`);
   const more = header.querySelector<HTMLElement>('.more-btn');
   if (!row || !menu || !more) return;
+  forgetFitsOnFontChange();
   // Every tool back in the row, in its order, at its natural width.
   const tools = [...row.children, ...menu.children].sort((a, b) => order(a) - order(b));
   row.replaceChildren(...tools);
-  header.setAttribute('data-measuring', '');
-  let look: ToolsLook = 'full';
-  let keep = 0;
-  // A header that wraps onto two rows is a phone's: its tools live in the menu.
-  if (getComputedStyle(header).flexWrap !== 'wrap' && header.clientWidth > 0) {
-    for (const next of LOOKS) {
-      const n = fitting(measure(header, row, more, next));
-      if (n > keep || next === 'full') {
-        look = next;
-        keep = n;
-      }
-      if (keep === tools.length) break;
-    }
+  const style = getComputedStyle(header);
+  const key = fitKey(header, style);
+  let fit = fits.get(key);
+  if (!fit) {
+    fit = measureFit(header, row, more, style, tools.length);
+    if (fits.size >= FITS_KEPT) fits.clear();
+    fits.set(key, fit);
   }
-  header.removeAttribute('data-measuring');
+  const { look, keep } = fit;
   header.dataset.tools = look;
   menu.replaceChildren(...tools.slice(keep));
   markFoldedBadges(header);
@@ -121,6 +152,31 @@ export function markFoldedBadges(header: HTMLElement): void {
     'badge-issue',
     shownBadges.some((b) => b.classList.contains('badge-issue')),
   );
+}
+
+function measureFit(
+  header: HTMLElement,
+  row: HTMLElement,
+  more: HTMLElement,
+  style: CSSStyleDeclaration,
+  count: number,
+): Fit {
+  header.setAttribute('data-measuring', '');
+  let look: ToolsLook = 'full';
+  let keep = 0;
+  // A header that wraps onto two rows is a phone's: its tools live in the menu.
+  if (style.flexWrap !== 'wrap' && header.clientWidth > 0) {
+    for (const next of LOOKS) {
+      const n = fitting(measure(header, row, more, next));
+      if (n > keep || next === 'full') {
+        look = next;
+        keep = n;
+      }
+      if (keep === count) break;
+    }
+  }
+  header.removeAttribute('data-measuring');
+  return { look, keep };
 }
 
 function order(el: Element): number {

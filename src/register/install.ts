@@ -27,24 +27,36 @@ function noRow(entry: { local_number: string; status: string }) {
 }
 
 export function installRegister(app: AppHost): void {
+  // The report page's module, once loaded: a closing shows its report in the task that
+  // finished the closing, with no wait for a module in between.
+  let reportPage: typeof import('./report-page') | null = null;
+  const loadReportPage = () =>
+    import('./report-page').then((page) => {
+      reportPage = page;
+      return page;
+    });
   const host: RegisterScreenHost = {
     syncOutbox: (force) => syncOutbox(force),
     showReport: (sessionUuid, closed) => {
-      void import('./report-page').then((page) => {
+      const show = (page: typeof import('./report-page')) => {
         page.selectReport(sessionUuid ?? '', closed);
         app.showPage('report');
-      });
+      };
+      if (reportPage) show(reportPage);
+      else void loadReportPage().then(show);
     },
     refreshChip: () => app.refreshHeader('register-chip'),
   };
   const openScreen = (): void => {
+    // The register screen leads to the report (a closing shows it): its module comes along.
+    void loadReportPage().catch(() => undefined);
     void import('./register-dialog')
       .then((screens) => screens.openRegisterScreen(host))
       .catch((error: unknown) => notify(error instanceof Error ? error.message : String(error), 'err'));
   };
 
   app.addHeaderWidget(registerChip(openScreen));
-  app.addPage({ id: 'report', load: () => import('./report-page') });
+  app.addPage({ id: 'report', load: loadReportPage });
   app.addCommand({
     id: 'register.report',
     label: 'Day report',

@@ -183,29 +183,31 @@ async function loadServerFigures(): Promise<void> {
 
 let sessionsListed: RegisterSession[] = [];
 
+/** The selector's options: the sessions listed and the day report; the selection chosen. */
+function fillSelect(select: HTMLSelectElement): void {
+  select.replaceChildren(
+    ...sessionsListed.map((s) => h('option', { value: s.session_uuid }, sessionOption(s))),
+    h('option', { value: DAY }, tr('Today – all sales on this device')),
+  );
+  select.value = state.selected;
+}
+
 /** Draws the page from its state, without reading anything. */
 function draw(): void {
   const container = state.container;
   if (!container) return;
   const r = shown();
-  const select = h(
-    'select.report-select',
-    {
-      'aria-label': tr('Report'),
-      onchange: (e: Event) => {
-        const target = e.target;
-        if (target instanceof HTMLSelectElement) {
-          selectReport(target.value);
-          void rebuild();
-        }
-      },
+  const select = h('select.report-select', {
+    'aria-label': tr('Report'),
+    onchange: (e: Event) => {
+      const target = e.target;
+      if (target instanceof HTMLSelectElement) {
+        selectReport(target.value);
+        void rebuild();
+      }
     },
-    [
-      ...sessionsListed.map((s) => h('option', { value: s.session_uuid }, sessionOption(s))),
-      h('option', { value: DAY }, tr('Today – all sales on this device')),
-    ],
-  );
-  select.value = state.selected;
+  });
+  fillSelect(select);
   const serverButton = h(
     'button.btn.report-server-btn',
     {
@@ -244,6 +246,7 @@ async function rebuild(): Promise<void> {
     state.session = given.session;
     state.server = null;
     state.error = '';
+    state.loading = false;
     sessionsListed = [];
     draw();
   }
@@ -262,12 +265,19 @@ async function rebuild(): Promise<void> {
         : await dayReport(today(), location);
   if (generation !== state.generation) return;
   sessionsListed = sessions;
-  state.local = local;
-  state.session = session ?? null;
-  state.server = null;
-  state.error = '';
-  state.loading = false;
-  draw();
+  const select = state.container?.querySelector<HTMLSelectElement>('select.report-select');
+  if (given && session && select) {
+    // The report drawn at once stands; only its selector gets the sessions.
+    state.session = session;
+    fillSelect(select);
+  } else {
+    state.local = local;
+    state.session = session ?? null;
+    state.server = null;
+    state.error = '';
+    state.loading = false;
+    draw();
+  }
   if (AppState.online && AppState.phase3 && (local.kind === 'day' || local.register_id > 0))
     await loadServerFigures();
 }

@@ -3,11 +3,12 @@
  * device computes them from its own records or as the site sends them, and the rows
  * they are shown and printed as. Pure: the records come in, nothing is read or drawn.
  */
-import { numberLocale, tr } from '../core/i18n';
+import { tr } from '../core/i18n';
 import { formatMoney, parseMinor, pick, toInt, toText } from '../core/money';
+import { longTime } from './register-format';
 import type { RegisterSession, ReportFigures, ReturnFigures } from './register-types';
 
-export { shortTime } from './register-format';
+export { longTime, shortTime } from './register-format';
 
 /** A sale as the reports read it: its receipt for the figures, its payload for the payments. */
 export interface ReportSale {
@@ -53,19 +54,6 @@ export function localDate(iso: string): string {
   if (!Number.isFinite(ms)) return '';
   const d = new Date(ms);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** Year, abbreviated month, day, hours and minutes in the number locale; a text that is no date unchanged. */
-export function longTime(value: string): string {
-  const ms = Date.parse(value);
-  if (!Number.isFinite(ms)) return value;
-  return new Intl.DateTimeFormat(numberLocale(), {
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(new Date(ms));
 }
 
 function paymentLabel(method: string, facts: ReportFacts): string {
