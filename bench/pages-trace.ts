@@ -38,6 +38,8 @@ const option = (name: string): string | undefined => {
 const products = Number(args.find((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--')) ?? 20000);
 const only = option('--only') ?? '';
 const rounds = Math.max(1, Number(option('--rounds')) || 3);
+/** Without the CPU profile the trace's times are the page's own; with it, functions are named. */
+const profiled = !args.includes('--no-profile');
 const DB = 'pavquin-pos';
 
 interface TraceEvent {
@@ -80,9 +82,11 @@ async function traced(browser: Browser, page: Page, cdp: CDPSession, label: stri
   await browser.startTracing(page, {
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8'],
   });
-  await cdp.send('Profiler.start');
+  if (profiled) await cdp.send('Profiler.start');
   const said = await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+  const { profile } = profiled
+    ? ((await cdp.send('Profiler.stop')) as { profile: Profile })
+    : { profile: { nodes: [], samples: [], timeDeltas: [] } };
   const buf = await browser.stopTracing();
   await writeFile(join(RESULTS, `trace-${label}-${products}.json`), buf);
   await writeFile(join(RESULTS, `trace-${label}-${products}.cpuprofile`), JSON.stringify(profile));

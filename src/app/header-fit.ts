@@ -85,10 +85,16 @@ const fits = new Map<string, Fit>();
 const FITS_KEPT = 32;
 let fontsWatched = false;
 
-/** What a fit depends on: the header's width and font, the zoom, the page's look, and the header's contents. */
-function fitKey(header: HTMLElement, style: CSSStyleDeclaration): string {
+/**
+ * What a fit depends on: the header's width and font, the zoom, the page's look, and the
+ * header's contents, the tools in their order wherever they stand now.
+ */
+function fitKey(header: HTMLElement, row: HTMLElement, menu: HTMLElement): string {
+  const style = getComputedStyle(header);
   const root = document.documentElement;
   const looks = [...root.attributes].map((a) => `${a.name}=${a.value}`).join(' ');
+  const parts = [...header.children].filter((el) => el !== row && el !== menu).map(partKey);
+  const tools = toolsInOrder(row, menu).map((el) => el.outerHTML);
   return [
     header.clientWidth,
     window.devicePixelRatio,
@@ -96,8 +102,33 @@ function fitKey(header: HTMLElement, style: CSSStyleDeclaration): string {
     style.fontFamily,
     style.flexWrap,
     looks,
-    header.innerHTML,
+    ...parts,
+    '',
+    ...tools,
   ].join('\n');
+}
+
+/**
+ * A part of the header as its width depends on it. The clock's figures all take the
+ * same width; "More" is its label (its mark and its state follow from the fit itself).
+ */
+function partKey(el: Element): string {
+  if (el.classList.contains('clock')) return `clock ${(el.textContent ?? '').replace(/\d/g, '0')}`;
+  if (el.classList.contains('more-btn')) return `more ${el.querySelector('.tool-label')?.textContent ?? ''}`;
+  return el.outerHTML;
+}
+
+function toolsInOrder(row: HTMLElement, menu: HTMLElement): Element[] {
+  return [...row.children, ...menu.children].sort((a, b) => order(a) - order(b));
+}
+
+/** Whether the header already stands as it was fitted before in the state it is in now. */
+function fittedAsBefore(header: HTMLElement): boolean {
+  const row = header.querySelector<HTMLElement>(`#${TOOLS_ROW_ID}`);
+  const menu = header.querySelector<HTMLElement>(`#${TOOLS_MENU_ID}`);
+  if (!row || !menu) return false;
+  const fit = fits.get(fitKey(header, row, menu));
+  return fit !== undefined && header.dataset.tools === fit.look && row.children.length === fit.keep;
 }
 
 function forgetFitsOnFontChange(): void {
@@ -114,14 +145,13 @@ export function fitHeaderTools(header: HTMLElement): void {
   const more = header.querySelector<HTMLElement>('.more-btn');
   if (!row || !menu || !more) return;
   forgetFitsOnFontChange();
+  const key = fitKey(header, row, menu);
   // Every tool back in the row, in its order, at its natural width.
-  const tools = [...row.children, ...menu.children].sort((a, b) => order(a) - order(b));
+  const tools = toolsInOrder(row, menu);
   row.replaceChildren(...tools);
-  const style = getComputedStyle(header);
-  const key = fitKey(header, style);
   let fit = fits.get(key);
   if (!fit) {
-    fit = measureFit(header, row, more, style, tools.length);
+    fit = measureFit(header, row, more, tools.length);
     if (fits.size >= FITS_KEPT) fits.clear();
     fits.set(key, fit);
   }
@@ -158,14 +188,13 @@ function measureFit(
   header: HTMLElement,
   row: HTMLElement,
   more: HTMLElement,
-  style: CSSStyleDeclaration,
   count: number,
 ): Fit {
   header.setAttribute('data-measuring', '');
   let look: ToolsLook = 'full';
   let keep = 0;
   // A header that wraps onto two rows is a phone's: its tools live in the menu.
-  if (style.flexWrap !== 'wrap' && header.clientWidth > 0) {
+  if (getComputedStyle(header).flexWrap !== 'wrap' && header.clientWidth > 0) {
     for (const next of LOOKS) {
       const n = fitting(measure(header, row, more, next));
       if (n > keep || next === 'full') {
@@ -195,7 +224,10 @@ export function watchHeaderFit(header: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
   observer?.disconnect();
   observer = new ResizeObserver(() => {
-    if (scheduled) return;
+    // Sizes are laid out now: a change that leads back to a state fitted before (a page
+    // switched to and from, a chip's state) leaves the header as it stands, and asks for
+    // no frame of its own.
+    if (scheduled || fittedAsBefore(header)) return;
     scheduled = true;
     requestAnimationFrame(() => {
       scheduled = false;

@@ -202,8 +202,9 @@ async function txRecordEvent(
   session: RegisterSession,
   fields: EventFields,
   change: (next: RegisterSession, entry: RegisterEntry) => RegisterSession = (next) => next,
+  counters: Promise<[unknown, unknown]> = txEventCounters(tx),
 ): Promise<{ session: RegisterSession; entry: RegisterEntry }> {
-  const [counter, last] = await Promise.all([txGet(tx, 'meta', 'local_seq'), txGet(tx, 'meta', 'event_seq')]);
+  const [counter, last] = await counters;
   const place = queuePosition(metaValue(counter, isNumber, 0), metaValue(last, isEventSeq, null));
   const made = nextEvent(session, fields, place.seq, {
     client_uuid: newUuid(),
@@ -217,6 +218,11 @@ async function txRecordEvent(
   tx.objectStore('sessions').put(next);
   tx.objectStore('outbox').put(made.entry);
   return { session: next, entry: made.entry };
+}
+
+/** The device's counters an event takes its place in the queue from. */
+function txEventCounters(tx: IDBTransaction): Promise<[unknown, unknown]> {
+  return Promise.all([txGet(tx, 'meta', 'local_seq'), txGet(tx, 'meta', 'event_seq')]);
 }
 
 /** A register event was queued: one more entry waits, and no stock or serial moved. */
@@ -361,9 +367,17 @@ export async function closeRegisterSession(counted: number, note = ''): Promise<
       );
   }
   const made = await runTransaction(stores, 'readwrite', async (tx) => {
-    const session = await txOpenSession(tx);
+    // Everything the closing reads is asked for at once: one wait for the database, not three.
+    const counters = txEventCounters(tx);
+    // A closing refused before it waits for them leaves no rejection unheard.
+    counters.catch(() => undefined);
+    const [session, early] = await Promise.all([
+      txOpenSession(tx),
+      open ? txSessionSales(tx, open.session_uuid) : Promise.resolve([]),
+    ]);
+    const sales =
+      session.session_uuid === open?.session_uuid ? early : await txSessionSales(tx, session.session_uuid);
     const count = checkedAmount(counted, 0);
-    const sales = await txSessionSales(tx, session.session_uuid);
     const refunds = await txAwaitReturns(tx, returns);
     const effects = [...sessionEffects(session), ...saleEffects(sales, decimals())];
     const expected = expectedFromEffects(effects) - refunds.refunds_cash;
@@ -379,13 +393,19 @@ export async function closeRegisterSession(counted: number, note = ''): Promise<
     if (closing.register_id !== 0 && site?.id === closing.register_id) {
       tx.objectStore('meta').put({ key: 'register', value: null } satisfies MetaRecord);
     }
-    const recorded = await txRecordEvent(tx, closing, {
-      type: 'close',
-      counted: count,
-      expected,
-      note,
-      sale_uuids: sales.map((s) => s.client_uuid),
-    });
+    const recorded = await txRecordEvent(
+      tx,
+      closing,
+      {
+        type: 'close',
+        counted: count,
+        expected,
+        note,
+        sale_uuids: sales.map((s) => s.client_uuid),
+      },
+      undefined,
+      counters,
+    );
     return { ...recorded, sales, returns: refunds };
   });
   if (made.session.register_id !== 0 && AppState.register?.id === made.session.register_id)
