@@ -76,7 +76,13 @@ function selfTimes(profile: Profile): [string, number][] {
 }
 
 /** Traces and profiles `work`; prints the main thread's time by event and the heaviest functions. */
-async function traced(browser: Browser, page: Page, cdp: CDPSession, label: string, work: () => Promise<string>) {
+async function traced(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  label: string,
+  work: () => Promise<string>,
+) {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await browser.startTracing(page, {

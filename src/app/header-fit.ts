@@ -184,12 +184,7 @@ export function markFoldedBadges(header: HTMLElement): void {
   );
 }
 
-function measureFit(
-  header: HTMLElement,
-  row: HTMLElement,
-  more: HTMLElement,
-  count: number,
-): Fit {
+function measureFit(header: HTMLElement, row: HTMLElement, more: HTMLElement, count: number): Fit {
   header.setAttribute('data-measuring', '');
   let look: ToolsLook = 'full';
   let keep = 0;
