@@ -3,17 +3,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countRecords, getAllRecords, getMeta, getRecord, putRecord } from '../core/db';
 import { AppState, type EventName, subscribe } from '../core/state';
 import { setLocationProvider } from '../store/api';
-import { freshStore } from '../store/catalogue.test-util';
 import type { OutboxEntry, SaleEntry, SyncedSale, UploadOutcome } from '../core/records/outbox';
 import { createSyncEngine, type SyncEngine } from './engine';
 import { recountOutbox, resetInterruptedUploads } from './outbox';
 import { deleteUnsyncedSale, retryChecks } from './sale-effects';
 import { LOG_KEEP, listSyncLog, type SyncLogEntry, writeSyncLog } from './log';
-import { FakeClock } from '../core/fake-clock.test-util';
+import type { FakeClock } from '../core/fake-clock.test-util';
 import { STORAGE_FULL_TEXT } from '../core/storage-full';
 import { saleEntry, uuidOf } from '../core/records/outbox.test-util';
-import { NO_ANSWER, type Reply, ScriptedSite, siteError, TIMED_OUT } from '../store/scripted-site.test-util';
-import { queueSales, testDeps } from './sync.test-util';
+import {
+  NO_ANSWER,
+  type Reply,
+  type ScriptedSite,
+  siteError,
+  TIMED_OUT,
+} from '../store/scripted-site.test-util';
+import { freshEngine, queueSales, testDeps } from './sync.test-util';
 
 let clock: FakeClock;
 let site: ScriptedSite;
@@ -38,11 +43,7 @@ function watch(...names: EventName[]): void {
 }
 
 beforeEach(async () => {
-  await freshStore();
-  clock = new FakeClock();
-  clock.t = 1_000;
-  site = new ScriptedSite(clock);
-  engine = createSyncEngine(testDeps(clock, site));
+  ({ clock, site, engine } = await freshEngine());
   events = [];
   watch('synced', 'rejected', 'locked', 'offline', 'online', 'toast');
 });

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteRecords, getAllRecords, getRecord, putRecord } from '../core/db';
 import type { RegisterEntry, SaleEntry, SyncedSale } from '../core/records/outbox';
 import { AppState, type EventMap, type EventName, subscribe } from '../core/state';
-import { freshStore } from '../store/catalogue.test-util';
 import { normaliseProducts } from '../store/normalise-catalogue';
 import { recomputeStock } from '../store/stock';
 import { readStockHolds } from '../store/stock-holds';
@@ -21,10 +20,10 @@ import {
   deleteUnsyncedSale,
   retryChecks,
 } from './sale-effects';
-import { FakeClock } from '../core/fake-clock.test-util';
+import type { FakeClock } from '../core/fake-clock.test-util';
 import { saleEntry, uuidOf } from '../core/records/outbox.test-util';
-import { ScriptedSite, siteError } from '../store/scripted-site.test-util';
-import { queueSales, testDeps } from './sync.test-util';
+import { type ScriptedSite, siteError } from '../store/scripted-site.test-util';
+import { freshEngine, queueSales, testDeps } from './sync.test-util';
 
 let clock: FakeClock;
 let site: ScriptedSite;
@@ -34,11 +33,7 @@ let seen: string[];
 const removals: (() => void)[] = [];
 
 beforeEach(async () => {
-  await freshStore();
-  clock = new FakeClock();
-  clock.t = 1_000;
-  site = new ScriptedSite(clock);
-  engine = createSyncEngine(testDeps(clock, site));
+  ({ clock, site, engine } = await freshEngine());
   seen = [];
   AppState.online = true;
   AppState.net = 'online';

@@ -3,10 +3,11 @@
  * scripted site through the real store API client, and sales put in the outbox.
  */
 import { putRecord } from '../core/db';
-import type { FakeClock } from '../core/fake-clock.test-util';
+import { FakeClock } from '../core/fake-clock.test-util';
 import type { SaleEntry } from '../core/records/outbox';
-import type { ScriptedSite } from '../store/scripted-site.test-util';
-import type { SyncDeps } from './engine';
+import { freshStore } from '../store/catalogue.test-util';
+import { ScriptedSite } from '../store/scripted-site.test-util';
+import { createSyncEngine, type SyncDeps, type SyncEngine } from './engine';
 
 /**
  * Engine dependencies on the fake clock; requests go to the scripted site installed as
@@ -35,6 +36,15 @@ export function testDeps(
     appVersion: '1.5.1',
     ...over,
   };
+}
+
+/** An empty store, the fake clock at 1,000 ms, the scripted site and an engine over them. */
+export async function freshEngine(): Promise<{ clock: FakeClock; site: ScriptedSite; engine: SyncEngine }> {
+  await freshStore();
+  const clock = new FakeClock();
+  clock.t = 1_000;
+  const site = new ScriptedSite(clock);
+  return { clock, site, engine: createSyncEngine(testDeps(clock, site)) };
 }
 
 export async function queueSales(...entries: SaleEntry[]): Promise<void> {

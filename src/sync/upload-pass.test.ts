@@ -6,17 +6,17 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAllRecords, putRecords } from '../core/db';
-import { FakeClock } from '../core/fake-clock.test-util';
+import type { FakeClock } from '../core/fake-clock.test-util';
 import type { StockHold } from '../core/records/catalogue';
 import type { OutboxEntry, SyncedSale } from '../core/records/outbox';
 import { saleEntry } from '../core/records/outbox.test-util';
 import { AppState } from '../core/state';
 import { freshStore } from '../store/catalogue.test-util';
-import { NO_ANSWER, type Reply, ScriptedSite, siteError } from '../store/scripted-site.test-util';
+import { NO_ANSWER, type Reply, type ScriptedSite, siteError } from '../store/scripted-site.test-util';
 import { readStockHolds } from '../store/stock-holds';
 import { createSyncEngine, type SyncEngine } from './engine';
 import { resetInterruptedUploads } from './outbox';
-import { queueSales, testDeps } from './sync.test-util';
+import { freshEngine, queueSales, testDeps } from './sync.test-util';
 
 const QUEUED = 40;
 
@@ -25,11 +25,7 @@ let site: ScriptedSite;
 let engine: SyncEngine;
 
 beforeEach(async () => {
-  await freshStore();
-  clock = new FakeClock();
-  clock.t = 1_000;
-  site = new ScriptedSite(clock);
-  engine = createSyncEngine(testDeps(clock, site));
+  ({ clock, site, engine } = await freshEngine());
   AppState.online = true;
   AppState.net = 'online';
 });
