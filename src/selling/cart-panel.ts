@@ -10,30 +10,20 @@
 import { confirmDialog, gateOnlineControls } from '../core/dialogs';
 import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
-import { formatMoney, parseQty, qtyToText } from '../core/money';
+import { formatMoney, qtyToText } from '../core/money';
 import { beep } from '../core/sound';
 import { AppState, notify } from '../core/state';
 import { newUuid } from '../core/uuid';
 import { currentLocationId, locationName } from '../store/locations';
-import {
-  cartTotals,
-  currentCart,
-  focusedLine,
-  isPlanLine,
-  planLines,
-  removeLine,
-  resetCart,
-  saveCurrentCart,
-  setFocusedLine,
-  setLineQuantity,
-} from './cart';
+import { cartTotals, currentCart, focusedLine, resetCart, saveCurrentCart, setFocusedLine } from './cart';
 import { type ActionRow, buildActionRow } from './action-row';
-import { changed, hasDigit, kbd, redrawCartDialog, removeButton, settings } from './cart-ui';
+import { lineElements, listenToLines } from './cart-line-view';
+import { changed, kbd, redrawCartDialog, removeButton, settings } from './cart-ui';
 import { couponNeedsRecheckMark, sameCouponCode } from './coupon-rules';
 import { checkoutCouponCheck, scheduleCouponCheck } from './coupons';
 import { buildCustomerField, focusCustomerField, refreshCustomerField } from './customers';
 import { linkedHost } from './host-link';
-import { type Cart, type CartLine, type CartTotals, lineGross } from './pricing';
+import type { Cart, CartTotals } from './pricing';
 
 // ---------------------------------------------------------------------------
 // The pane
@@ -63,6 +53,7 @@ export function buildCartPane(
   barUpdate = onBar;
   const notices = h('div.cart-notices');
   const lines = h('div.cart-lines', { role: 'list', 'aria-label': tr('Cart lines') });
+  listenToLines(lines, { lineDialog: openLineDialog });
   const actions = buildActionRow();
   const totals = h('div.cart-totals');
   const payAmount = h('span.pay-amount');
@@ -114,25 +105,6 @@ function drawNotices(r: PanelRefs, cart: Cart): void {
   r.notices.hidden = out.length === 0;
 }
 
-function lineDetails(line: CartLine, totalsLine: { line_discount: number } | undefined): HTMLElement {
-  const plans = planLines();
-  const parts: (HTMLElement | string | null | false)[] = [];
-  if (isPlanLine(line) && plans?.lineBadge) {
-    const badge = plans.lineBadge(line);
-    if (badge instanceof HTMLElement) parts.push(badge);
-  }
-  parts.push(h('span.unit', null, formatMoney(line.unit_price)));
-  if (line.unit_price !== line.catalog_price) parts.push(h('span.tag.tag-edited', null, tr('Price edited')));
-  const disc = totalsLine?.line_discount ?? 0;
-  if (disc > 0) {
-    const pct = line.discount_type === 'percent' ? ` (${qtyToText(line.discount)}%)` : '';
-    parts.push(h('span.line-disc', null, `−${formatMoney(disc)}${pct}`));
-  }
-  if (line.serials.length > 0) parts.push(h('span.serials', null, line.serials.join(', ')));
-  if (line.note) parts.push(h('span.line-note', null, line.note));
-  return h('div.line-details', null, parts);
-}
-
 function drawLines(r: PanelRefs, cart: Cart, totals: CartTotals, flash: boolean): void {
   if (cart.lines.length === 0) {
     replaceChildren(
@@ -145,91 +117,8 @@ function drawLines(r: PanelRefs, cart: Cart, totals: CartTotals, flash: boolean)
     return;
   }
   const focus = focusedLine();
-  const els = cart.lines.map((line, i) => {
-    const t = totals.lines[i];
-    const locked = line.serials.length > 0 || isPlanLine(line);
-    const gross = t?.gross ?? lineGross(line);
-    const afterLine = gross - (t?.line_discount ?? 0);
-    const qty = h('input.qty-input', {
-      type: 'text',
-      inputmode: 'decimal',
-      value: qtyToText(line.qty),
-      readonly: locked,
-      'aria-label': tr('Quantity'),
-      onchange: () => {
-        // Text without a number is a slip of the finger, not a quantity of 0 that removes the line.
-        if (!hasDigit(qty.value)) {
-          beep(false);
-          qty.value = qtyToText(line.qty);
-          return;
-        }
-        setLineQuantity(i, parseQty(qty.value));
-      },
-      onkeydown: (ev: KeyboardEvent) => {
-        if (ev.key === 'Enter') {
-          ev.preventDefault();
-          qty.blur();
-        }
-      },
-    });
-    return h(
-      'div.cart-line',
-      {
-        role: 'listitem',
-        class: [i === focus ? 'focused' : '', i === focus && flash ? 'flash' : ''].join(' ').trim(),
-        dataset: { index: String(i), key: line.key },
-        onclick: (ev: MouseEvent) => {
-          const target = ev.target;
-          if (target instanceof Element && target.closest('button, input, a')) return;
-          setFocusedLine(i);
-          const plans = planLines();
-          if (plans && isPlanLine(line) && target instanceof Element && target.closest('.plan-edit')) {
-            plans.openActivationForm(line.key);
-            return;
-          }
-          openLineDialog(i);
-        },
-      },
-      [
-        h('div.line-main', null, [h('div.line-name', null, line.name), lineDetails(line, t)]),
-        h('div.stepper', { class: locked ? 'locked' : '' }, [
-          h(
-            'button.btn.step',
-            {
-              type: 'button',
-              'aria-label': tr('Decrease'),
-              title: tr('Decrease'),
-              disabled: locked,
-              onclick: () => setLineQuantity(i, line.qty - 1),
-            },
-            '−',
-          ),
-          qty,
-          h(
-            'button.btn.step',
-            {
-              type: 'button',
-              'aria-label': tr('Increase'),
-              title: tr('Increase'),
-              disabled: locked,
-              onclick: () => setLineQuantity(i, line.qty + 1),
-            },
-            '+',
-          ),
-        ]),
-        h('div.line-amount', null, [
-          afterLine !== gross && h('s.line-gross', null, formatMoney(gross)),
-          h('span.line-final', null, formatMoney(afterLine)),
-        ]),
-        h(
-          'button.btn.icon-btn.line-remove',
-          { type: 'button', 'aria-label': tr('Remove'), title: tr('Remove'), onclick: () => removeLine(i) },
-          '×',
-        ),
-      ],
-    );
-  });
-  replaceChildren(r.lines, els);
+  const els = lineElements(cart.lines, totals, focus, flash);
+  r.lines.replaceChildren(...els);
   const el = els[focus];
   if (el) el.scrollIntoView({ block: 'nearest' });
 }
