@@ -640,9 +640,7 @@ describe('restoreDevice, forgetToken and unpairDevice', () => {
     await restoreDevice();
     await putRecord('outbox', { client_uuid: 'a', seq: 1, payload: {} });
     await putRecord('outbox', { client_uuid: 'b', seq: 2, payload: {} });
-    await expect(unpairDevice()).rejects.toThrow(
-      '2 sale(s) are not synced yet – sync them before logging out.',
-    );
+    await expect(unpairDevice()).rejects.toThrow('2 sale(s) are not synced yet. Sync them first.');
     expect(apiCredentials()).not.toBeNull();
     expect((await stored()).token).toBe('token-55');
   });

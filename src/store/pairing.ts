@@ -202,7 +202,7 @@ export async function unpairDevice(): Promise<void> {
   await runTransaction(STORE_NAMES, 'readwrite', async (tx) => {
     const waiting = await txCount(tx, 'outbox');
     if (waiting > 0) {
-      throw new Error(tr('{n} sale(s) are not synced yet – sync them before logging out.', { n: waiting }));
+      throw new Error(tr('{n} sale(s) are not synced yet. Sync them first.', { n: waiting }));
     }
     for (const name of STORE_NAMES) await txClear(tx, name);
   });

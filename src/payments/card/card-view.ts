@@ -234,6 +234,10 @@ function render(card: CardTab, f: Fields): void {
   f.standalone.hidden = !reader || reader.integrated;
   f.record.disabled = s.busy;
   replaceChildren(f.status, statusPanel(card, reader));
+  // The box's colour follows the state from an attribute of its own: a rule on what the
+  // box contains would be checked again at every change of the page.
+  if (s.panel) f.status.dataset.state = s.panel.state;
+  else delete f.status.dataset.state;
   f.status.hidden = s.panel === null;
   f.message.textContent = s.message;
   f.message.hidden = s.message === '';
