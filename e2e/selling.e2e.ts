@@ -286,7 +286,40 @@ test.describe('the cart', () => {
     await expect(dialog).toBeHidden();
     await expect(lineQty(page, 0)).toHaveValue('2');
     await expect(page.locator('.cart-line .line-disc')).toHaveText('−৳ 330.00 (10%)');
+    await expect(page.locator('.cart-line .line-gross')).toHaveText('৳ 3,300.00');
+    await expect(page.locator('.cart-line .line-final')).toHaveText('৳ 2,970.00');
     await expect(totalRow(page, 'Line discounts')).toContainText('৳ 330.00');
+  });
+
+  test("each line's own controls: the steppers, a typed quantity (letters refused), × and − at one take the line away", async ({
+    page,
+    store,
+  }) => {
+    await pairDevice(page, store);
+    for (const term of ['anker 20w', 'redmi buds']) {
+      await search(page).fill(term);
+      await search(page).press('Enter');
+    }
+    await expect(lineNames(page)).toHaveText(['Anker 20W USB-C Charger', 'Xiaomi Redmi Buds 5']);
+    const lines = page.locator('.cart-line');
+    await lines.nth(1).getByRole('button', { name: 'Increase' }).click();
+    await expect(lineQty(page, 1)).toHaveValue('2');
+    await expect(lineQty(page, 0)).toHaveValue('1');
+    // Letters over the quantity are a slip of the finger, not 0: the line keeps its 2.
+    await lineQty(page, 1).fill('two');
+    await lineQty(page, 1).press('Enter');
+    await expect(lineQty(page, 1)).toHaveValue('2');
+    await lineQty(page, 0).fill('3');
+    await lineQty(page, 0).press('Enter');
+    await expect(lineQty(page, 0)).toHaveValue('3');
+    await expect(totalRow(page, 'Subtotal (5 items)')).toContainText('৳ 10,548.00');
+    await lines.nth(0).getByRole('button', { name: 'Remove' }).click();
+    await expect(lineNames(page)).toHaveText(['Xiaomi Redmi Buds 5']);
+    await lines.nth(0).getByRole('button', { name: 'Decrease' }).click();
+    await expect(lineQty(page, 0)).toHaveValue('1');
+    await lines.nth(0).getByRole('button', { name: 'Decrease' }).click();
+    await expect(page.locator('.cart-empty-title')).toHaveText('Cart is empty');
+    await expect(page.locator('.pay-btn')).toBeDisabled();
   });
 
   test('a coupon applied, then refused by the site, is removed at checkout before paying', async ({
