@@ -57,6 +57,7 @@ vi.mock('../sync/outbox', () => ({
 
 import { continueBoot, handleLocked, startMain } from './boot';
 import { openModal } from '../core/dialogs';
+import { afterPaintWhenIdle } from '../core/dom';
 import { AppState, emit, initialAppState, subscribe } from '../core/state';
 import { appHost } from './host';
 import { installAppWiring, subscribeAppHandlers } from './wiring';
@@ -91,11 +92,20 @@ const shown = () => ({
 });
 
 describe('start-up with a paired device', () => {
-  it('a stored catalogue opens the main screen at once, without asking the site', async () => {
+  it('a stored catalogue opens the main screen at once, without asking the site; the sync loop starts after its first frame', async () => {
     await continueBoot();
-    expect(site.calls).toEqual(['loadLocalData', 'resetInterruptedUploads', 'startSyncLoop']);
+    expect(site.calls).toEqual(['loadLocalData', 'resetInterruptedUploads']);
     expect(shown()).toMatchObject({ main: true, message: null });
     expect(document.querySelector('.status-label')?.textContent).toBe('OFFLINE');
+    await afterPaintWhenIdle();
+    expect(site.calls).toEqual(['loadLocalData', 'resetInterruptedUploads', 'startSyncLoop']);
+  });
+
+  it('a device locked out before the first frame of its main screen does not start the sync loop', async () => {
+    await continueBoot();
+    handleLocked();
+    await afterPaintWhenIdle();
+    expect(site.calls).not.toContain('startSyncLoop');
   });
 
   it("runs the features' start-up tasks once the main screen stands; one that fails stops none of the others", async () => {
@@ -111,6 +121,8 @@ describe('start-up with a paired device', () => {
     ];
     try {
       await continueBoot();
+      expect(ran).toEqual([]);
+      await afterPaintWhenIdle();
       expect(ran).toEqual(['display after the frame', 'second']);
       expect(shown()).toMatchObject({ main: true, message: null });
     } finally {

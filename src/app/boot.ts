@@ -23,7 +23,7 @@ import { loadCurrentCart } from '../selling/cart';
 import { resetInterruptedUploads } from '../sync/outbox';
 import { closeAllModals } from '../core/dialogs';
 import { openDatabase } from '../core/db';
-import { clearScreen, findAppRoot, h, replaceChildren } from '../core/dom';
+import { afterPaintWhenIdle, clearScreen, findAppRoot, h, replaceChildren } from '../core/dom';
 import { applyLanguage, chooseLanguage, currentLanguage, loadLanguage, setLanguage, tr } from '../core/i18n';
 import { loadPrefs } from '../core/prefs';
 import { AppState, notify } from '../core/state';
@@ -236,8 +236,14 @@ export async function startMain(forceDownload: boolean): Promise<void> {
   if (stale()) return;
   buildMainScreen();
   prepareIndexAfterPaint();
-  startSyncLoop();
-  runStartupTasks();
+  // The sync loop's first round (a request to the site) and the features' start-up work
+  // wait for the page's first quiet moment after the screen's first frame: the screen is
+  // shown, and answers the cashier's first key, before them.
+  void afterPaintWhenIdle().then(() => {
+    if (stale()) return;
+    startSyncLoop();
+    runStartupTasks();
+  });
 }
 
 /** The features' work once the main screen stands (the customer display opens); failures are theirs. */

@@ -9,6 +9,7 @@
 import './frame.css';
 import {
   afterNextPaint,
+  afterPaintWhenIdle,
   type Child,
   clearScreen,
   findAppRoot,
@@ -128,8 +129,8 @@ export function buildMainScreen(): void {
   fitHeader();
   for (const banner of banners.values()) renderBanner(banner);
   // The first time of day formatted costs the browser its date and time data (some
-  // 8 ms): the clock is set once the first frame of the screen is drawn.
-  void afterNextPaint().then(updateClock);
+  // 8 ms): the clock is set once the first frame of the screen is drawn and the page is quiet.
+  void afterPaintWhenIdle().then(updateClock);
   showPage(currentPage);
 }
 

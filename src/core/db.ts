@@ -12,6 +12,7 @@
  * commit early and the next request fails as inactive.
  */
 import { DB_NAME, DB_VERSION } from './db-names';
+import { takeEarlyConnection } from './early-read';
 import { writeFailure, writeSucceeded } from './storage-full';
 
 export { DB_NAME, DB_VERSION };
@@ -167,11 +168,23 @@ function open(): Promise<IDBDatabase> {
   });
 }
 
-/** The one connection of this run; every call gives the same connection or the same failure. */
+/** The connection the page's head opened for its first read, kept as this run's own. */
+function adopt(db: IDBDatabase): IDBDatabase {
+  db.onversionchange = () => db.close();
+  openedDb = db;
+  return db;
+}
+
+/**
+ * The one connection of this run; every call gives the same connection or the same
+ * failure. The page's head opens it for its first read where it can; the app then
+ * takes that one over rather than opening a second.
+ */
 export function openDatabase(): Promise<IDBDatabase> {
   if (!connection) {
     try {
-      connection = open();
+      const early = factoryOverride ? null : takeEarlyConnection();
+      connection = early ? early.then((db) => (db ? adopt(db) : open())) : open();
     } catch (err) {
       connection = Promise.reject(asError(err, 'Could not open the local database'));
     }

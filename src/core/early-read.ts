@@ -24,41 +24,73 @@ export interface EarlyCatalogue {
 /** Where the page's head leaves the read for the app. */
 export const EARLY_READ_GLOBAL = 'pqEarlyRead';
 
+/** What the page's head began: the read, and its connection for the app to carry on with. */
+export interface EarlyStart {
+  catalogue: Promise<EarlyCatalogue | null>;
+  /**
+   * The read's open connection, taken by the app as its own; null once the read has
+   * ended without it having been taken (the connection is closed then). Resolves to
+   * null where the read stood back.
+   */
+  claim(): Promise<IDBDatabase | null> | null;
+}
+
 /**
- * Reads the stored catalogue in one read-only transaction and closes its connection.
- * It never creates or upgrades the database: a first start, or a database of an older
- * layout, makes it stand back (the upgrade is aborted before anything is written) and
- * answer null, as does any failure; the app then opens and reads the database itself.
+ * Reads the stored catalogue and keeps its connection open for the app, which opens
+ * none of its own then: its first reads are not queued behind a second open. It never
+ * creates or upgrades the database: a first start, or a database of an older layout,
+ * makes it stand back (the upgrade is aborted before anything is written) and answer
+ * null, as does any failure; the app then opens and reads the database itself.
+ *
+ * The small stores are read in a transaction of their own, which ends at once and so
+ * leaves them free for the app's first writes; the products in a second one begun in
+ * the same moment (both see the same stored state). The products, by far the largest
+ * store, come in key ranges asked for together: the page turns one range into records
+ * while the database reads the next, instead of waiting for every record and then
+ * converting them all.
  */
-export function readCatalogueEarly(
-  idb: IDBFactory,
-  name: string,
-  version: number,
-): Promise<EarlyCatalogue | null> {
-  return new Promise((resolve) => {
+export function readCatalogueEarly(idb: IDBFactory, name: string, version: number): EarlyStart {
+  let connected: (db: IDBDatabase | null) => void = () => undefined;
+  const connection = new Promise<IDBDatabase | null>((resolve) => {
+    connected = resolve;
+  });
+  let claimed = false;
+  let ended = false;
+  const catalogue = new Promise<EarlyCatalogue | null>((resolve) => {
+    const fail = () => {
+      connected(null);
+      resolve(null);
+    };
     let open: IDBOpenDBRequest;
     try {
       open = idb.open(name, version);
     } catch {
-      resolve(null);
+      fail();
       return;
     }
     open.onupgradeneeded = () => {
       open.transaction?.abort();
     };
-    open.onblocked = () => resolve(null);
+    open.onblocked = fail;
     open.onerror = (event) => {
       event.preventDefault();
-      resolve(null);
+      fail();
     };
     open.onsuccess = () => {
       const db = open.result;
       // Never in the way of an upgrade by the app of another build.
       db.onversionchange = () => db.close();
+      connected(db);
+      const finish = (read: EarlyCatalogue | null) => {
+        ended = true;
+        if (!claimed) db.close();
+        resolve(read);
+      };
       try {
-        const tx = db.transaction(['settings', 'taxes', 'products', 'customers', 'meta'], 'readonly');
-        const get = (store: string, key: string) => tx.objectStore(store).get(key);
-        const all = (store: string) => tx.objectStore(store).getAll();
+        const small = db.transaction(['settings', 'taxes', 'customers', 'meta'], 'readonly');
+        const tx = db.transaction('products', 'readonly');
+        const get = (store: string, key: string) => small.objectStore(store).get(key);
+        const all = (store: string) => small.objectStore(store).getAll();
         const reads = {
           settings: get('settings', 'settings'),
           taxes: all('taxes'),
@@ -69,9 +101,6 @@ export function readCatalogueEarly(
           lastSync: get('meta', 'last_sync'),
           register: get('meta', 'register'),
         };
-        // The products, by far the largest store, come in key ranges asked for together:
-        // the page turns one range's records into objects while the database reads the
-        // next, instead of waiting for every record and then converting them all.
         const products: unknown[][] = [];
         const store = tx.objectStore('products');
         const lowest = store.openKeyCursor(null, 'next');
@@ -100,9 +129,10 @@ export function readCatalogueEarly(
             };
           }
         };
-        tx.oncomplete = () => {
-          db.close();
-          resolve({
+        let pending = 2;
+        const complete = () => {
+          if (--pending > 0) return;
+          finish({
             settings: reads.settings.result,
             taxes: reads.taxes.result,
             products: products.flat(),
@@ -114,16 +144,23 @@ export function readCatalogueEarly(
             register: reads.register.result,
           });
         };
-        tx.onabort = () => {
-          db.close();
-          resolve(null);
-        };
+        small.oncomplete = complete;
+        tx.oncomplete = complete;
+        small.onabort = () => finish(null);
+        tx.onabort = () => finish(null);
       } catch {
-        db.close();
-        resolve(null);
+        finish(null);
       }
     };
   });
+  return {
+    catalogue,
+    claim: () => {
+      if (ended && !claimed) return null;
+      claimed = true;
+      return connection;
+    },
+  };
 }
 
 /** The script the build puts first in the page's head. */
@@ -132,11 +169,20 @@ export function earlyReadScript(dbName: string, dbVersion: number): string {
   return `try { globalThis[${JSON.stringify(EARLY_READ_GLOBAL)}] = (${readCatalogueEarly.toString()})(${args}); } catch (e) {}`;
 }
 
+function earlyStart(): EarlyStart | null {
+  const early = (globalThis as unknown as Record<string, unknown>)[EARLY_READ_GLOBAL];
+  return typeof early === 'object' && early !== null && 'catalogue' in early ? (early as EarlyStart) : null;
+}
+
 /** The read the page's head began, taken once (later calls answer null). */
 export function takeEarlyRead(): Promise<EarlyCatalogue | null> | null {
-  const holder = globalThis as unknown as Record<string, unknown>;
-  const early = holder[EARLY_READ_GLOBAL];
-  if (early === undefined) return null;
-  delete holder[EARLY_READ_GLOBAL];
-  return early instanceof Promise ? (early as Promise<EarlyCatalogue | null>) : null;
+  const early = earlyStart();
+  if (!early) return null;
+  delete (globalThis as unknown as Record<string, unknown>)[EARLY_READ_GLOBAL];
+  return early.catalogue;
+}
+
+/** The connection of the read the page's head began, for the app to keep; null when there is none to take. */
+export function takeEarlyConnection(): Promise<IDBDatabase | null> | null {
+  return earlyStart()?.claim() ?? null;
 }

@@ -4,7 +4,7 @@
  * just written; then the location scope, the stock this device has sold, the register
  * session and what lives beside the catalogue.
  */
-import { getMeta, getSetting, runTransaction, txGet, txGetAll } from '../core/db';
+import { getAllRecords, getMeta, getSetting, runTransaction, txGet, txGetAll } from '../core/db';
 import { type EarlyCatalogue, takeEarlyRead } from '../core/early-read';
 import { setCurrency, toText } from '../core/money';
 import type { Brand, Category, Customer, Product, StoreSettings, TaxRate } from '../core/records/catalogue';
@@ -14,7 +14,7 @@ import { applyLocationScope, loadCurrentSession, loadLocations } from './locatio
 import { prepareCatalogueIndex } from './search/product-search';
 import { isRecord } from './normalise-read';
 import { loadParticipants } from './refresh-participants';
-import { recomputeStock, stockSnapshot } from './stock';
+import { readStockTakers, recomputeStock, stockSnapshot } from './stock';
 
 interface StoredCatalogue {
   settings: StoreSettings | null;
@@ -156,9 +156,12 @@ export async function loadLocalData(
   written?: WrittenCatalogue,
   options: { indexLater?: boolean } = {},
 ): Promise<void> {
-  // The location state is read beside the catalogue, not after it.
+  // What the load needs besides the catalogue is read beside it, not after it: at a
+  // start each read would otherwise wait for the products' read to end.
   const locations = loadLocations();
-  locations.catch(() => undefined);
+  const takers = readStockTakers();
+  const sessions = getAllRecords<unknown>('sessions');
+  for (const p of [locations, takers, sessions]) p.catch(() => undefined);
   const stored: StoredCatalogue = written
     ? {
         ...written,
@@ -180,15 +183,18 @@ export async function loadLocalData(
   AppState.lastRefresh = stored.lastRefresh;
   AppState.lastSync = stored.lastSync;
   AppState.register = stored.register;
+  // What lives beside the catalogue loads once the catalogue is in, beside the rest.
+  const participants = loadParticipants();
+  participants.catch(() => undefined);
   await locations;
   const storedStock = stockSnapshot();
   applyLocationScope();
   // The stock of a product stocked per location is the site's figure again after the
   // scope; without this, sales still queued would be sellable a second time.
-  await recomputeStock(storedStock);
+  await recomputeStock(storedStock, takers);
   if (!options.indexLater) prepareCatalogueIndex(AppState.products);
-  await loadCurrentSession();
-  await loadParticipants();
+  await loadCurrentSession(sessions);
+  await participants;
 }
 
 /** A complete catalogue is stored: settings and a non-empty cursor. */

@@ -25,9 +25,11 @@ let loaded = false;
  * current). Loading the state and switching the location run it; the register
  * sessions call it too after they change the stored sessions.
  */
-export async function loadCurrentSession(): Promise<void> {
+export async function loadCurrentSession(
+  stored: Promise<unknown[]> = getAllRecords<unknown>('sessions'),
+): Promise<void> {
+  const sessions = await stored;
   const loc = currentLocationId();
-  const sessions = await getAllRecords<unknown>('sessions');
   let best: { session_uuid: string; [k: string]: unknown } | null = null;
   let bestAt = '';
   for (const s of sessions) {

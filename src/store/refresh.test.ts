@@ -11,7 +11,7 @@ import {
   resetDatabaseForTests,
   setMeta,
 } from '../core/db';
-import { EARLY_READ_GLOBAL, earlyReadScript } from '../core/early-read';
+import { EARLY_READ_GLOBAL, type EarlyStart, earlyReadScript, takeEarlyConnection } from '../core/early-read';
 import { AppState, subscribe } from '../core/state';
 import { freshStore } from './catalogue.test-util';
 import { NO_ANSWER, ScriptedSite, siteError } from './scripted-site.test-util';
@@ -267,9 +267,13 @@ describe('full download', () => {
 
 describe("the read begun by the page's head", () => {
   /** Runs the script the build puts in the page's head, and waits for its read. */
-  async function headScript(): Promise<unknown> {
+  function runHeadScript(): EarlyStart {
     new Function(earlyReadScript(DB_NAME, DB_VERSION))();
-    return (globalThis as Record<string, unknown>)[EARLY_READ_GLOBAL];
+    return (globalThis as Record<string, unknown>)[EARLY_READ_GLOBAL] as EarlyStart;
+  }
+
+  async function headScript(): Promise<unknown> {
+    return runHeadScript().catalogue;
   }
 
   function snapshot(): unknown {
@@ -294,6 +298,44 @@ describe("the read begun by the page's head", () => {
     await headScript();
     dropCatalogueReadAhead();
     expect((globalThis as Record<string, unknown>)[EARLY_READ_GLOBAL]).toBeUndefined();
+  });
+
+  it('hands its connection to the app, which opens none of its own and writes beside the read', async () => {
+    await seedCatalogue();
+    const products = AppState.products.size;
+    resetDatabaseForTests();
+    const opens = vi.spyOn(indexedDB, 'open');
+    try {
+      runHeadScript();
+      // The app's first write goes while the products are still being read.
+      await setMeta('early_write', 1);
+      readCatalogueAhead();
+      await loadLocalData();
+      expect(opens).toHaveBeenCalledTimes(1);
+    } finally {
+      opens.mockRestore();
+    }
+    expect(AppState.products.size).toBe(products);
+    expect(await getMeta('early_write', 0)).toBe(1);
+    // Still the run's connection after the read: later reads and writes use it.
+    await setMeta('later_write', 2);
+    expect(await getMeta('later_write', 0)).toBe(2);
+  });
+
+  it('closes a connection the app has not taken by the end of its read', async () => {
+    await seedCatalogue();
+    resetDatabaseForTests();
+    const early = runHeadScript();
+    expect(await early.catalogue).not.toBeNull();
+    expect(takeEarlyConnection()).toBeNull();
+    // Nothing holds the database open: deleting it is not blocked.
+    const blocked = await new Promise<boolean>((resolve) => {
+      const del = indexedDB.deleteDatabase(DB_NAME);
+      del.onblocked = () => resolve(true);
+      del.onsuccess = () => resolve(false);
+      del.onerror = () => resolve(false);
+    });
+    expect(blocked).toBe(false);
   });
 
   it.each([

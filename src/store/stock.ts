@@ -6,7 +6,7 @@
  */
 import { getAllRecords, putRecords } from '../core/db';
 import { pick, roundHalfAway, toFloat, toInt } from '../core/money';
-import type { Product } from '../core/records/catalogue';
+import type { Product, StockHold } from '../core/records/catalogue';
 import { AppState } from '../core/state';
 import { currentLocationId } from './locations';
 import { isRecord, type Rec } from './normalise-read';
@@ -21,6 +21,14 @@ export function stockSnapshot(): Map<number, number | null> {
   return new Map(Array.from(AppState.products.values(), (p) => [p.id, p.stock]));
 }
 
+/** What takes stock on this device: the queued sales and the stock holds, as stored. */
+export type StockTakers = [entries: unknown[], holds: StockHold[]];
+
+/** Reads what `recomputeStock` counts; a start reads it beside the catalogue. */
+export function readStockTakers(): Promise<StockTakers> {
+  return Promise.all([getAllRecords<unknown>('outbox'), readStockHolds()]);
+}
+
 /**
  * Sellable stock = the site's stock at the current location minus what this device
  * has taken that the site may not count yet: every queued sale (rejected ones too —
@@ -28,10 +36,13 @@ export function stockSnapshot(): Map<number, number | null> {
  * whose stock now differs from `before` (taken before a location scope was applied),
  * else from their stock until now, are stored.
  */
-export async function recomputeStock(before?: ReadonlyMap<number, number | null>): Promise<void> {
+export async function recomputeStock(
+  before?: ReadonlyMap<number, number | null>,
+  takers: Promise<StockTakers> = readStockTakers(),
+): Promise<void> {
+  const [entries, holds] = await takers;
   const loc = currentLocationId();
   const belongs = (l: number): boolean => loc === 0 || l === 0 || l === loc;
-  const [entries, holds] = await Promise.all([getAllRecords<unknown>('outbox'), readStockHolds()]);
   const taken = new Map<number, number>();
   const add = (items: unknown): void => {
     if (!Array.isArray(items)) return;
