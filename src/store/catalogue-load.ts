@@ -10,11 +10,17 @@ import { setCurrency, toText } from '../core/money';
 import type { Brand, Category, Customer, Product, StoreSettings, TaxRate } from '../core/records/catalogue';
 import { AppState, type RegisterState } from '../core/state';
 import { asList, byId } from './catalogue-store';
-import { applyLocationScope, loadCurrentSession, loadLocations } from './locations';
+import {
+  applyLocationScope,
+  loadCurrentSession,
+  loadLocations,
+  readLocationState,
+  type StoredLocationState,
+} from './locations';
 import { prepareCatalogueIndex } from './search/product-search';
 import { isRecord } from './normalise-read';
 import { loadParticipants } from './refresh-participants';
-import { readStockTakers, recomputeStock, stockSnapshot } from './stock';
+import { readStockTakers, recomputeStock, type StockTakers, stockSnapshot } from './stock';
 
 interface StoredCatalogue {
   settings: StoreSettings | null;
@@ -64,24 +70,43 @@ async function readStoredState(): Promise<Pick<StoredCatalogue, 'lastRefresh' | 
   });
 }
 
-/** The stored catalogue read ahead at start-up (see `readCatalogueAhead`), until it is used. */
-let readAhead: Promise<StoredCatalogue> | null = null;
+/** What `loadLocalData` reads besides the catalogue; only reads, so they may go ahead of it. */
+interface SideReads {
+  locations: Promise<StoredLocationState>;
+  takers: Promise<StockTakers>;
+  sessions: Promise<unknown[]>;
+}
+
+function sideReads(): SideReads {
+  const reads = {
+    locations: readLocationState(),
+    takers: readStockTakers(),
+    sessions: getAllRecords<unknown>('sessions'),
+  };
+  // A failure is reported by the load that takes it.
+  for (const read of Object.values(reads)) read.catch(() => undefined);
+  return reads;
+}
+
+/** The start's reads begun ahead (see `readCatalogueAhead`), until they are used. */
+let readAhead: (SideReads & { catalogue: Promise<StoredCatalogue> }) | null = null;
 
 /**
- * Starts reading the stored catalogue while start-up still reads the preferences and
- * the device's secrets: the largest read of a start then runs beside them. The next
- * `loadLocalData` without written records takes it; `dropCatalogueReadAhead` forgets
- * it (a pairing that may replace the stored data).
+ * Starts reading the stored catalogue, and the rest that loading it reads, while
+ * start-up still reads the preferences and the device's secrets: every read of a start
+ * then goes to the database at once, and none waits for the one before it behind the
+ * products' read. The next `loadLocalData` without written records takes them;
+ * `dropCatalogueReadAhead` forgets them (a pairing that may replace the stored data).
  */
 export function readCatalogueAhead(): void {
   if (readAhead) return;
-  // The page's head may have begun the same read before the app's script had loaded.
+  // The page's head may have begun the catalogue's read before the app's script had loaded.
   const early = takeEarlyRead();
-  readAhead = early
+  const catalogue = early
     ? early.then((raw) => (raw ? storedCatalogue(raw) : readWholeCatalogue()))
     : readWholeCatalogue();
-  // A failure is reported by the read that takes it.
-  readAhead.catch(() => undefined);
+  catalogue.catch(() => undefined);
+  readAhead = { catalogue, ...sideReads() };
 }
 
 export function dropCatalogueReadAhead(): void {
@@ -89,7 +114,7 @@ export function dropCatalogueReadAhead(): void {
   takeEarlyRead();
 }
 
-function takeReadAhead(): Promise<StoredCatalogue> | null {
+function takeReadAhead(): typeof readAhead {
   const ahead = readAhead;
   readAhead = null;
   return ahead;
@@ -156,12 +181,12 @@ export async function loadLocalData(
   written?: WrittenCatalogue,
   options: { indexLater?: boolean } = {},
 ): Promise<void> {
-  // What the load needs besides the catalogue is read beside it, not after it: at a
-  // start each read would otherwise wait for the products' read to end.
-  const locations = loadLocations();
-  const takers = readStockTakers();
-  const sessions = getAllRecords<unknown>('sessions');
-  for (const p of [locations, takers, sessions]) p.catch(() => undefined);
+  // What the load needs besides the catalogue is read beside it (or was read ahead with
+  // it), not after it: at a start each read would otherwise wait for the products' read.
+  const ahead = written ? null : takeReadAhead();
+  const { takers, sessions, ...side } = ahead ?? sideReads();
+  const locations = loadLocations(side.locations);
+  locations.catch(() => undefined);
   const stored: StoredCatalogue = written
     ? {
         ...written,
@@ -171,7 +196,7 @@ export async function loadLocalData(
         customers: [...written.customers].sort(byId),
         ...(await readStoredState()),
       }
-    : await (takeReadAhead() ?? readWholeCatalogue());
+    : await (ahead?.catalogue ?? readWholeCatalogue());
   AppState.baseSettings = stored.settings;
   AppState.settings = stored.settings;
   if (stored.settings) setCurrency(stored.settings.currency);

@@ -92,15 +92,23 @@ function fallbackLocation(list: readonly Location[], defaultId: number): number 
 }
 
 /** Reads the location state from meta once per run (again after `resetLocations`). */
-export async function loadLocations(): Promise<void> {
-  if (loaded && AppState.locations.length > 0) return;
-  loaded = true;
-  const [stored, defaultId, chosen, phase3] = await Promise.all([
+/** The stored location state as `loadLocations` takes it. */
+export type StoredLocationState = [locations: unknown, defaultId: unknown, chosen: unknown, phase3: unknown];
+
+/** Reads the stored location state; a start reads it ahead, beside the catalogue. */
+export function readLocationState(): Promise<StoredLocationState> {
+  return Promise.all([
     getMeta<unknown>('locations', []),
     getMeta<unknown>('default_location_id', 0),
     getMeta<unknown>('location_id', 0),
     getMeta<unknown>('phase3', false),
   ]);
+}
+
+export async function loadLocations(read: Promise<StoredLocationState> | null = null): Promise<void> {
+  if (loaded && AppState.locations.length > 0) return;
+  loaded = true;
+  const [stored, defaultId, chosen, phase3] = await (read ?? readLocationState());
   AppState.locations = isLocationList(stored) ? stored : [];
   AppState.defaultLocationId = toInt(defaultId);
   if (AppState.locationId === 0) AppState.locationId = toInt(chosen);

@@ -15,7 +15,7 @@ import { EARLY_READ_GLOBAL, type EarlyStart, earlyReadScript, takeEarlyConnectio
 import { AppState, subscribe } from '../core/state';
 import { freshStore } from './catalogue.test-util';
 import { NO_ANSWER, ScriptedSite, siteError } from './scripted-site.test-util';
-import { currentLocationId } from './locations';
+import { currentLocationId, resetLocations } from './locations';
 import { searchProducts } from './search/product-search';
 import { applyChanges } from './catalogue-delta';
 import { dropCatalogueReadAhead, hasCatalogue, loadLocalData, readCatalogueAhead } from './catalogue-load';
@@ -298,6 +298,34 @@ describe("the read begun by the page's head", () => {
     await headScript();
     dropCatalogueReadAhead();
     expect((globalThis as Record<string, unknown>)[EARLY_READ_GLOBAL]).toBeUndefined();
+  });
+
+  it("reads the rest of a start ahead with the catalogue: the location, the open session, queued sales' stock", async () => {
+    await seedCatalogue();
+    await putRecord('outbox', {
+      client_uuid: 'q1',
+      seq: 1,
+      status: 'pending',
+      payload: { location_id: 0 },
+      stock_applied: [{ id: 1, qty: 3 }],
+    });
+    const session = { session_uuid: 's1', status: 'open', location_id: 0, opened_at: '2026-01-01' };
+    await putRecord('sessions', session);
+    await setMeta('location_id', 0);
+    const start = async (ahead: boolean) => {
+      Object.assign(AppState, { session: null, products: new Map() });
+      resetLocations();
+      if (ahead) readCatalogueAhead();
+      await loadLocalData();
+      return { stock: AppState.products.get(1)?.stock, session: AppState.session?.session_uuid };
+    };
+    const plain = await start(false);
+    expect(plain).toEqual({ stock: 7, session: 's1' });
+    expect(await start(true)).toEqual(plain);
+    // Taken once: a later load reads what is stored then.
+    await putRecord('sessions', { ...session, status: 'closed' });
+    await loadLocalData();
+    expect(AppState.session).toBeNull();
   });
 
   it('hands its connection to the app, which opens none of its own and writes beside the read', async () => {
