@@ -207,35 +207,12 @@ function drawPage(el: HTMLElement, spec: PageSpec | undefined): void {
   }
 }
 
-/**
- * The sell screen is the largest page (a tile for every product in view, the cart):
- * taking it apart before another page is shown would hold that page back by a few
- * milliseconds. It is set aside instead, out of view and its drawing skipped, in its own
- * container, which leaves after the next page's first frame; that page gets a fresh one.
- */
-function setSellScreenAside(old: HTMLElement): HTMLElement {
-  const fresh = h('main.page', { id: PAGE_ID });
-  old.removeAttribute('id');
-  old.removeAttribute('data-page');
-  old.classList.add('page-leaving');
-  old.setAttribute('aria-hidden', 'true');
-  // Keys typed from now on go to the next page, never to a field of the sell screen.
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && old.contains(active)) active.blur();
-  old.before(fresh);
-  void afterNextPaint().then(() => old.remove());
-  return fresh;
-}
-
 export function showPage(page: string): void {
-  const leaving = currentPage;
   // A page nobody installed is not offered; asked for anyway, the sell page stands in.
   currentPage = pages.has(page) ? page : SELL_PAGE;
-  let el = byId(PAGE_ID);
+  const el = byId(PAGE_ID);
   if (!el) return;
-  if (leaving === SELL_PAGE && currentPage !== SELL_PAGE && el.dataset.page === SELL_PAGE && el.firstChild)
-    el = setSellScreenAside(el);
-  else el.textContent = '';
+  el.textContent = '';
   el.removeAttribute('aria-busy');
   el.dataset.page = currentPage;
   // The root names the page too, for the rules that size the whole screen by it: a
