@@ -8,6 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, type StoreFixture, test } from './fixtures';
 import { pairDevice } from './pages/pairing';
 import { addProduct, openPayment, searchBox, sellByCash } from './pages/sell';
+import { openRegister, openRegisterDialog, registerChip } from './pages/register';
 import { syncNow } from './pages/sync';
 
 const SCREENS = {
@@ -174,6 +175,74 @@ test.describe('the header', () => {
     await page.setViewportSize(SCREENS.counter);
     await expect(page.locator('#tools #pending-badge')).toBeVisible();
     await expect(mark).toBeHidden();
+  });
+
+  test('closing the register shows the report with the tools already fitted to the shorter chip, and a tool pressed with the keys keeps the focus', async ({
+    page,
+    store,
+  }) => {
+    await page.setViewportSize(SCREENS.counter);
+    await pairDevice(page, store, { until: 'online' });
+    await page.context().setOffline(true);
+    // The second closing is the one that counts: the report's screens are loaded by then,
+    // and the report replaces the dialog in the task that stored the closing.
+    let painted: { tools: number; report: boolean }[] = [];
+    for (let round = 0; round < 2; round++) {
+      await openRegister(page, '100');
+      await expect(registerChip(page)).toHaveText(/Register open/);
+      const dialog = await openRegisterDialog(page);
+      await dialog.getByLabel('Counted cash at closing').fill('100');
+      // What each frame from the press on showed: tools in the row, and the report or not.
+      await page.evaluate(() => {
+        const frames: { tools: number; report: boolean }[] = [];
+        Object.assign(window, { paintedFrames: frames });
+        document.addEventListener(
+          'click',
+          () => {
+            const after = new MessageChannel();
+            after.port1.onmessage = () =>
+              frames.push({
+                tools: document.querySelectorAll('#tools .tool').length,
+                report: document.querySelector('.report-body .report-status') !== null,
+              });
+            const frame = () => {
+              after.port2.postMessage(0);
+              if (frames.length < 30) requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          },
+          { capture: true, once: true },
+        );
+      });
+      await dialog.getByRole('button', { name: 'Close register' }).click();
+      await expect(page.locator('.report-body .report-status')).toBeVisible();
+      await expect(registerChip(page)).toHaveText('Register');
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { paintedFrames: unknown[] }).paintedFrames.length),
+        )
+        .toBeGreaterThanOrEqual(30);
+      painted = await page.evaluate(
+        () => (window as unknown as { paintedFrames: { tools: number; report: boolean }[] }).paintedFrames,
+      );
+      if (round === 0) await page.keyboard.press('F2');
+    }
+    const settled = await rowTools(page).count();
+    expect(painted.find((f) => f.report)?.tools).toBe(settled);
+    expect(await offScreen(page, header(page))).toEqual([]);
+
+    // From the sell screen to the day report by the keys alone: the report's frame refits
+    // the header around the marked tool, and the tool keeps the focus.
+    await page.keyboard.press('F2');
+    await expect(searchBox(page)).toBeVisible();
+    const tool = rowTools(page).and(page.locator('[data-command="register.report"]'));
+    await tool.focus();
+    await page.keyboard.press('Enter');
+    await expect(tool).toHaveAttribute('aria-current', 'page');
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect(tool).toBeFocused();
   });
 
   test('the open "More" menu closes when a dialog opens or a tile is pressed', async ({ page, store }) => {

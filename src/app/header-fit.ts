@@ -128,7 +128,9 @@ function fittedAsBefore(header: HTMLElement): boolean {
   const menu = header.querySelector<HTMLElement>(`#${TOOLS_MENU_ID}`);
   if (!row || !menu) return false;
   const fit = fits.get(fitKey(header, row, menu));
-  return fit !== undefined && header.dataset.tools === fit.look && row.children.length === fit.keep;
+  return (
+    fit !== undefined && header.dataset.tools === fit.look && standsAs(row, toolsInOrder(row, menu), fit.keep)
+  );
 }
 
 function forgetFitsOnFontChange(): void {
@@ -140,24 +142,39 @@ function forgetFitsOnFontChange(): void {
 
 /** Puts each tool in the row or the menu, by measuring the header as it is now (or as it was in the same state). */
 export function fitHeaderTools(header: HTMLElement): void {
+  fitTools(header, false);
+}
+
+/**
+ * The fit itself; `unlessFitted`: nothing moves when the header already stands as it was
+ * fitted before in its state. A fit known for the state moves only the tools that change
+ * place; one not known yet is measured with every tool back in the row, in its order, at
+ * its natural width.
+ */
+function fitTools(header: HTMLElement, unlessFitted: boolean): void {
   const row = header.querySelector<HTMLElement>(`#${TOOLS_ROW_ID}`);
   const menu = header.querySelector<HTMLElement>(`#${TOOLS_MENU_ID}`);
   const more = header.querySelector<HTMLElement>('.more-btn');
   if (!row || !menu || !more) return;
   forgetFitsOnFontChange();
   const key = fitKey(header, row, menu);
-  // Every tool back in the row, in its order, at its natural width.
   const tools = toolsInOrder(row, menu);
-  row.replaceChildren(...tools);
   let fit = fits.get(key);
+  if (fit && unlessFitted && header.dataset.tools === fit.look && standsAs(row, tools, fit.keep)) return;
+  // A tool taken to the other side loses the focus as it moves: it gets it back.
+  const focused = document.activeElement;
   if (!fit) {
+    place(row, tools);
     fit = measureFit(header, row, more, tools.length);
     if (fits.size >= FITS_KEPT) fits.clear();
     fits.set(key, fit);
   }
   const { look, keep } = fit;
   header.dataset.tools = look;
-  menu.replaceChildren(...tools.slice(keep));
+  place(row, tools.slice(0, keep));
+  place(menu, tools.slice(keep));
+  if (focused instanceof HTMLElement && focused !== document.activeElement && tools.includes(focused))
+    focused.focus({ preventScroll: true });
   markFoldedBadges(header);
   const folded = keep < tools.length;
   header.toggleAttribute('data-folded', folded);
@@ -165,6 +182,24 @@ export function fitHeaderTools(header: HTMLElement): void {
     header.removeAttribute('data-menu-open');
     more.setAttribute('aria-expanded', 'false');
   }
+}
+
+/** Whether the row holds the first `keep` tools, in their order, and nothing else. */
+function standsAs(row: HTMLElement, tools: readonly Element[], keep: number): boolean {
+  if (row.children.length !== keep) return false;
+  for (let i = 0; i < keep; i++) if (row.children[i] !== tools[i]) return false;
+  return true;
+}
+
+/**
+ * Gives `parent` these children first, in this order, moving only those not yet in their
+ * place; children after them are left for the other container to take.
+ */
+function place(parent: HTMLElement, els: readonly Element[]): void {
+  els.forEach((el, i) => {
+    const at = parent.children[i] ?? null;
+    if (at !== el) parent.insertBefore(el, at);
+  });
 }
 
 /**
@@ -211,6 +246,30 @@ let observer: ResizeObserver | null = null;
 let scheduled = false;
 
 /**
+ * Fits the tools at the start of the next frame, before its layout; `unlessFitted`: not
+ * when the header then already stands as fitted before in its state.
+ */
+function fitNextFrame(header: HTMLElement, unlessFitted: boolean): void {
+  if (scheduled) return;
+  scheduled = true;
+  requestAnimationFrame(() => {
+    scheduled = false;
+    if (header.isConnected) fitTools(header, unlessFitted);
+    else observer?.disconnect();
+  });
+}
+
+/**
+ * For a change of the header's contents made now (a page's tool marked, a widget drawn
+ * again): the frame that shows the change shows it fitted. Left to the ResizeObserver,
+ * which hears of a size only after a frame's layout, the fit would take a frame of its
+ * own after that one.
+ */
+export function fitHeaderSoon(header: HTMLElement): void {
+  if (header.isConnected) fitNextFrame(header, true);
+}
+
+/**
  * Fits the tools now and again after each change of size of the header or of one of
  * its parts. A refit that changes nothing changes no size, so this settles at once.
  */
@@ -223,12 +282,7 @@ export function watchHeaderFit(header: HTMLElement): void {
     // switched to and from, a chip's state) leaves the header as it stands, and asks for
     // no frame of its own.
     if (scheduled || fittedAsBefore(header)) return;
-    scheduled = true;
-    requestAnimationFrame(() => {
-      scheduled = false;
-      if (header.isConnected) fitHeaderTools(header);
-      else observer?.disconnect();
-    });
+    fitNextFrame(header, false);
   });
   observer.observe(header);
   for (const el of header.children)

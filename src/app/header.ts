@@ -10,7 +10,7 @@ import { h } from '../core/dom';
 import { tr } from '../core/i18n';
 import { AppState, type EventName, subscribe } from '../core/state';
 import { hasSeveralLocations, locationName } from '../store/locations';
-import { markFoldedBadges, TOOLS_MENU_ID, TOOLS_ROW_ID, watchHeaderFit } from './header-fit';
+import { fitHeaderSoon, markFoldedBadges, TOOLS_MENU_ID, TOOLS_ROW_ID, watchHeaderFit } from './header-fit';
 import { commands, widgets, inOrder } from './registries';
 import type { BadgeSpec, Command, HeaderWidget } from './types';
 
@@ -106,7 +106,16 @@ export function drawBadge(spec: BadgeSpec): void {
 
 function drawWidget(widget: HeaderWidget): void {
   const el = widgetEls.get(widget.id);
-  if (el?.isConnected) widget.update?.(el);
+  if (!el?.isConnected || !widget.update) return;
+  widget.update(el);
+  // A widget's new state often has a width of its own (the register chip open or closed).
+  refitSoon();
+}
+
+/** The header's contents changed now: the frame that shows them shows the tools fitted to them. */
+function refitSoon(): void {
+  const header = headerEl();
+  if (header) fitHeaderSoon(header);
 }
 
 /** Draws the badges and widgets with these ids now; all of them when none are given. */
@@ -259,6 +268,7 @@ export function markActiveTool(page: string): void {
     if (active) tool.setAttribute('aria-current', 'page');
     else tool.removeAttribute('aria-current');
   }
+  refitSoon();
 }
 
 /** The chip's tooltip names the location whole, as a narrow header shortens it. */
@@ -273,6 +283,7 @@ export function updateLocationLabel(): void {
   const name = locationName() || tr('Location');
   label.textContent = name;
   chip.title = locationTitle(name);
+  refitSoon();
 }
 
 export function clockText(date: Date = new Date()): string {
