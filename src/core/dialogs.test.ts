@@ -217,6 +217,43 @@ describe('focus when a dialog opens', () => {
   });
 });
 
+describe('focus when the dialogs go', () => {
+  const painted = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
+  function openFrom(id: string): HTMLElement {
+    const opener = h('button', { id }, id);
+    document.body.appendChild(opener);
+    opener.focus();
+    openModal({ id: 'x', title: 'X', body: h('input#inside') });
+    (document.getElementById('inside') as HTMLElement).focus();
+    return opener;
+  }
+
+  it('closed, the dialog gives the focus back to what had it at once', () => {
+    const opener = openFrom('opener');
+    closeModal('x');
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('removed by a page shown over it, the focus goes back once that page is drawn', async () => {
+    const opener = openFrom('opener');
+    closeAllModals();
+    expect(document.activeElement).toBe(document.body);
+    await painted();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a page that puts the focus in a field of its own keeps it there', async () => {
+    openFrom('opener');
+    closeAllModals();
+    const search = h('input#search');
+    document.body.appendChild(search);
+    search.focus();
+    await painted();
+    expect(document.activeElement).toBe(search);
+  });
+});
+
 describe('confirmDialog', () => {
   const answers: [string, () => void, boolean][] = [
     ['OK', () => confirmButtons().ok.click(), true],

@@ -5,7 +5,7 @@
  * At most one dialog per identifier is open; dialogs stack in the order they were
  * opened and the newest is on top. The contents belong to the calling screens.
  */
-import { type Child, findAppRoot, h } from './dom';
+import { afterNextPaint, type Child, findAppRoot, h } from './dom';
 import { tr } from './i18n';
 import { AppState } from './state';
 
@@ -57,13 +57,27 @@ function dialogHost(): HTMLElement {
   return findAppRoot() ?? document.body;
 }
 
-function removeDialog(id: string): OpenDialog | undefined {
+/**
+ * `focusLater`: the screen is being replaced (a page shown over the dialogs); the focus goes
+ * back once that page has been drawn, unless the page has put it somewhere meanwhile, so the
+ * layout that focusing needs is not done once for the old screen and again for the new.
+ */
+function removeDialog(id: string, focusLater = false): OpenDialog | undefined {
   const dlg = open.get(id);
   if (!dlg) return undefined;
   open.delete(id);
   dlg.backdrop.remove();
   const back = dlg.returnFocus;
-  if (back instanceof HTMLElement && back.isConnected && open.size === 0) back.focus();
+  if (back instanceof HTMLElement && open.size === 0) {
+    if (!focusLater) {
+      if (back.isConnected) back.focus();
+    } else {
+      void afterNextPaint().then(() => {
+        const now = document.activeElement;
+        if (back.isConnected && open.size === 0 && (now === null || now === document.body)) back.focus();
+      });
+    }
+  }
   dlg.onRemoved?.();
   return dlg;
 }
@@ -169,7 +183,7 @@ export function closeModal(id: string, silent = false): void {
 
 /** Removes every dialog without running close actions (a page that replaces the screen). */
 export function closeAllModals(): void {
-  for (const id of [...open.keys()].reverse()) removeDialog(id);
+  for (const id of [...open.keys()].reverse()) removeDialog(id, true);
 }
 
 /** The dialog opened last among those open. */

@@ -195,15 +195,22 @@ function openBody(host: RegisterScreenHost, session: RegisterSession, expected: 
     const value = fieldAmount(counted);
     if (value === null) return refuse(counted, tr('Enter the counted cash.'));
     try {
-      const made = await closeRegisterSession(value, closeNote.value.trim());
+      // The report's figures are worked out while the database stores the closing.
+      let handed: HandedReport | null = null;
+      const made = await closeRegisterSession(value, closeNote.value.trim(), (closing) => {
+        handed = {
+          session: closing.session,
+          figures: sessionReportOf(closing.session, closing.sales, closing.returns),
+        };
+      });
       // The report replaces the dialog in the same task: the screen goes from the dialog
       // straight to the report, with no frame of the sell screen between them, and the
       // upload's outcome follows as a message while the report is shown.
       host.refreshChip();
-      host.showReport(made.session.session_uuid, {
-        session: made.session,
-        figures: sessionReportOf(made.session, made.sales, made.returns),
-      });
+      host.showReport(
+        made.session.session_uuid,
+        handed ?? { session: made.session, figures: sessionReportOf(made.session, made.sales, made.returns) },
+      );
       closeModal(REGISTER_DIALOG_ID);
       await reportRegisterOutcome(host, made.entry.client_uuid, tr('Register closed'));
       host.refreshChip();

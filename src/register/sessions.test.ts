@@ -159,7 +159,14 @@ describe('opening, moving cash and closing', () => {
     expect(await expectedCash((await getSession(uuid)) as RegisterSession)).toBe(15_500);
 
     AppState.register = { id: 0, open: false, location: DHANMONDI };
-    const closed = await closeRegisterSession(15_000, 'short');
+    // What is worked out while the closing is stored sees the closing as it resolves; a
+    // fault there loses nothing of the closing.
+    let seen: unknown = null;
+    const closed = await closeRegisterSession(15_000, 'short', (closing) => {
+      seen = closing;
+      throw new Error('the report failed');
+    });
+    expect(seen).toEqual(closed);
     expect(closed.session).toMatchObject({
       status: 'closed',
       counted: 15_000,

@@ -344,8 +344,17 @@ export interface Closed extends Recorded {
   returns: ReturnFigures;
 }
 
-/** Closes the current session with the counted cash; its closing event lists its sales. */
-export async function closeRegisterSession(counted: number, note = ''): Promise<Closed> {
+/**
+ * Closes the current session with the counted cash; its closing event lists its sales.
+ * `whileStoring` gets the closing as it is being written, while the database stores it
+ * (the report can be worked out meanwhile); the closing does not wait for it nor fail
+ * through it, and nothing of it counts unless the closing resolves.
+ */
+export async function closeRegisterSession(
+  counted: number,
+  note = '',
+  whileStoring?: (closing: Closed) => void,
+): Promise<Closed> {
   const stores = ['sessions', 'outbox', 'meta', 'sales'] as const;
   // The returns are read beside the closing's own reads rather than before them: one
   // wait for the database after the press instead of two.
@@ -406,7 +415,13 @@ export async function closeRegisterSession(counted: number, note = ''): Promise<
       undefined,
       counters,
     );
-    return { ...recorded, sales, returns: refunds };
+    const closed = { ...recorded, sales, returns: refunds };
+    try {
+      whileStoring?.(closed);
+    } catch {
+      // The caller's own work; the closing is stored all the same.
+    }
+    return closed;
   });
   if (made.session.register_id !== 0 && AppState.register?.id === made.session.register_id)
     AppState.register = null;
