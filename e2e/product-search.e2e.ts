@@ -39,16 +39,20 @@ async function scrollThrough(page: Page, count: number): Promise<void> {
     .toBe(count);
 }
 
-/** Every tile's index, tab stop, classes and text, and the foot line. */
+/**
+ * Every tile and the foot line, element by element with their attributes (sorted) and
+ * texts: a tile drawn over another product must carry nothing of what it showed before.
+ */
 function shown(page: Page): Promise<string[]> {
-  return page
-    .locator('.tile, .tiles-foot')
-    .evaluateAll((els) =>
-      els.map(
-        (t) =>
-          `${t.getAttribute('data-index')}|${t.getAttribute('tabindex')}|${t.className}|${t.textContent}`,
-      ),
-    );
+  return page.locator('.tile, .tiles-foot').evaluateAll((els) => {
+    const describe = (n: Node): string => {
+      if (n.nodeType === Node.TEXT_NODE) return JSON.stringify(n.textContent);
+      if (!(n instanceof Element)) return '';
+      const attrs = [...n.attributes].map((a) => `${a.name}=${JSON.stringify(a.value)}`).sort();
+      return `<${n.localName} ${attrs.join(' ')}>${[...n.childNodes].map(describe).join('')}</>`;
+    };
+    return els.map(describe);
+  });
 }
 
 test('"Show more" continues the name order and the foot counts what is left', async ({ page, store }) => {

@@ -27,7 +27,7 @@ import {
 import { renderCategories } from './category-bar';
 import { openSerialPicker, openVariationPicker } from './product-pickers';
 import { cameraScanAvailable, scanOnce } from './scanner';
-import { replaceBrokenImages } from './tile';
+import { dropSpareTiles, replaceBrokenImages } from './tile';
 import {
   cancelPendingTiles,
   dropTilesBelowView,
@@ -303,6 +303,7 @@ export function buildCataloguePane(): HTMLElement {
     if (hit) catalogueView.focus = hit.index;
   });
   replaceBrokenImages(tiles);
+  dropSpareTiles();
   const foot = h('div.tiles-foot');
 
   const refs: PaneRefs = { search, brand, catbar, crumbs, chips, tiles, foot, layoutGrid, layoutList };
@@ -342,6 +343,7 @@ export function renderCatalogue(): void {
   renderCategories();
   // Prices, stock settings or texts may have changed under tiles kept from before.
   cancelPendingTiles();
+  dropSpareTiles();
   r.tiles.textContent = '';
   renderTiles();
 }

@@ -17,7 +17,16 @@ import { AppState } from '../core/state';
 import { searchProductResults } from '../store/search/product-search';
 import type { ProductResults } from '../store/search/results';
 import { catalogueView, focusSearch, type PaneRefs, shown, TILE_PAGE } from './catalogue-state';
-import { buildTile, sameTile, setTileIndex, type TileModel, tileModel, tileModelOf } from './tile';
+import {
+  buildTile,
+  redrawTile,
+  sameTile,
+  setTileIndex,
+  spareTilesOf,
+  type TileModel,
+  tileModel,
+  tileModelOf,
+} from './tile';
 
 /** The tile of an event inside the tile area, with its index in the result list. */
 export function tileOf(target: EventTarget | null): { el: HTMLElement; index: number } | null {
@@ -80,7 +89,7 @@ export function renderTilesOf(ids: ReadonlySet<number>): void {
     const m = tileModel(before.product);
     if (sameTile(before, m)) continue;
     if (el.contains(document.activeElement)) hadFocus = true;
-    el.replaceWith(buildTile(m, Number(el.dataset.index) || 0));
+    redrawTile(el, m, Number(el.dataset.index) || 0);
   }
   if (hadFocus) {
     catalogueView.focus = -1;
@@ -229,18 +238,22 @@ export function dropTilesBelowView(r: PaneRefs): void {
   cancelPendingTiles();
   const tiles = r.tiles;
   const first = tiles.firstElementChild;
-  if (tiles.childElementCount <= DROP_FROM || !first?.classList.contains('tile')) return;
+  if (tiles.childElementCount <= tilesLastInView || !first?.classList.contains('tile')) return;
   const keep = tilesInView(r, first);
   const from = tiles.children[keep];
   if (!Number.isFinite(keep) || !from) return;
-  const range = document.createRange();
-  range.setStartBefore(from);
-  range.setEndAfter(tiles.lastChild ?? from);
-  range.deleteContents();
+  // Removed one by one, not through a Range: a Range lives on in the document until it
+  // is collected, and every node removed later (each keystroke's tiles) pays for each
+  // one still alive.
+  for (let last = tiles.lastChild; last && last !== from; last = tiles.lastChild) last.remove();
+  from.remove();
 }
 
-/** Fewer tiles than this are never worth dropping (nor measuring the window for). */
-const DROP_FROM = 24;
+/**
+ * How many tiles the last drawing found in view: no more tiles than that are on screen
+ * until the area is scrolled or grows, and then nothing needs measuring to drop none.
+ */
+let tilesLastInView = 0;
 
 function drawTiles(r: PaneRefs): void {
   cancelPendingTiles();
@@ -256,63 +269,71 @@ function drawTiles(r: PaneRefs): void {
   // Fewer than asked for: the results end within what is drawn now.
   const end = products.length < asked ? products.length : v.limit;
   if (products.length === 0) {
-    replaceChildren(
-      r.tiles,
-      h('div.tiles-empty', null, [
-        h('p.tiles-empty-title', null, tr('No products found')),
-        h(
-          'p.tiles-empty-hint',
-          null,
-          AppState.products.size > 0
-            ? tr('Try another search or category.')
-            : tr('The catalogue is empty – press Sync now while online.'),
-        ),
-      ]),
-    );
+    const hint =
+      AppState.products.size > 0
+        ? tr('Try another search or category.')
+        : tr('The catalogue is empty – press Sync now while online.');
+    const empty = r.tiles.firstElementChild;
+    // "No products found" already on screen with the same hint stays as it is.
+    if (!empty?.classList.contains('tiles-empty') || empty.lastElementChild?.textContent !== hint) {
+      replaceChildren(
+        r.tiles,
+        h('div.tiles-empty', null, [
+          h('p.tiles-empty-title', null, tr('No products found')),
+          h('p.tiles-empty-hint', null, hint),
+        ]),
+      );
+      spareTilesOf(drawn);
+    }
     replaceChildren(r.foot, null);
     return;
   }
   const soon = Math.min(products.length, inView);
+  tilesLastInView = soon;
+  // Tiles on screen show the new results in place: a tile showing another product
+  // keeps its elements and only its changed texts are replaced, so a keystroke builds
+  // no elements and the browser lays out and paints only what changed. Below the
+  // window, when most tiles in view stay (typing on narrows the term, an add), the
+  // tiles on screen are drawn too; otherwise those showing the right product stay and
+  // from the first that does not, the page waits for a scroll.
   const models: TileModel[] = [];
+  let same = 0;
   for (let i = 0; i < soon; i++) {
     const p = products[i];
-    if (p) models.push(tileModel(p));
-  }
-  let same = 0;
-  models.forEach((m, i) => {
+    if (!p) continue;
+    const m = tileModel(p);
     const el = drawn[i];
     if (el instanceof HTMLElement && sameTile(tileModelOf(el), m)) same++;
-  });
-  if (same * 2 < models.length) {
-    // Mostly other products: building the tiles detached and swapping them in at
-    // once is cheaper than changing the tiles on screen one by one. Only the tiles in
-    // view are built; the rest of the page waits for a scroll.
-    const frag = document.createDocumentFragment();
-    models.forEach((m, i) => {
-      frag.appendChild(buildTile(m, i));
-    });
-    r.tiles.replaceChildren(frag);
-    pendRest(r, list, soon, end);
-  } else {
-    // Mostly the same products (typing on narrows the term, an add): only changed
-    // tiles are drawn again, so the browser lays out little. Tiles on screen beyond
-    // the window are compared too; the page's missing ones wait for a scroll.
-    const now = Math.max(soon, Math.min(drawn.length, products.length));
-    for (let i = soon; i < now; i++) {
-      const p = products[i];
-      if (p) models.push(tileModel(p));
-    }
-    for (let i = drawn.length - 1; i >= models.length; i--) drawn[i]?.remove();
-    const frag = document.createDocumentFragment();
-    models.forEach((m, i) => {
-      const el = drawn[i];
-      if (!(el instanceof HTMLElement)) frag.appendChild(buildTile(m, i));
-      else if (sameTile(tileModelOf(el), m)) setTileIndex(el, i);
-      else el.replaceWith(buildTile(m, i));
-    });
-    r.tiles.appendChild(frag);
-    pendRest(r, list, now, end);
+    models.push(m);
   }
+  const mostlySame = same * 2 >= models.length;
+  const below = Math.min(drawn.length, products.length);
+  let now = soon;
+  for (; now < below; now++) {
+    const p = products[now];
+    const el = drawn[now];
+    if (!p || !(el instanceof HTMLElement)) break;
+    const m = tileModel(p);
+    if (!mostlySame && !sameTile(tileModelOf(el), m)) break;
+    models.push(m);
+  }
+  // "No products found" (or nothing yet) makes way for the tiles.
+  if (drawn.length === 0) r.tiles.textContent = '';
+  for (let i = drawn.length - 1; i >= now; i--) drawn[i]?.remove();
+  spareTilesOf(drawn.slice(now));
+  let frag: DocumentFragment | null = null;
+  models.forEach((m, i) => {
+    const el = drawn[i];
+    if (el instanceof HTMLElement) {
+      if (sameTile(tileModelOf(el), m)) setTileIndex(el, i);
+      else redrawTile(el, m, i);
+    } else {
+      frag ??= document.createDocumentFragment();
+      frag.appendChild(buildTile(m, i));
+    }
+  });
+  if (frag) r.tiles.appendChild(frag);
+  pendRest(r, list, now, end);
   // The foot counts every result, which for a broad term means checking the whole
   // catalogue: it follows the first tiles (two frames later) instead of holding them up.
   footFrame = requestAnimationFrame(() => {

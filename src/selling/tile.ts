@@ -42,27 +42,6 @@ function priceRange(variations: readonly Product[] | null): { lo: number; hi: nu
   return { lo, hi };
 }
 
-function priceLabel(product: Product, variations: readonly Product[] | null): HTMLElement {
-  const range = priceRange(variations);
-  if (range) {
-    const { lo, hi } = range;
-    if (lo === hi) return h('span.price', null, formatMoney(lo));
-    return h('span.price', null, [
-      h('span.price-amount', null, formatMoney(lo)),
-      ' – ',
-      h('span.price-amount', null, formatMoney(hi)),
-    ]);
-  }
-  if (product.sale_price !== null && product.regular_price > product.price) {
-    return h('span.price', null, [
-      h('s.price-was', null, formatMoney(product.regular_price)),
-      ' ',
-      h('span.price-now', null, formatMoney(product.price)),
-    ]);
-  }
-  return h('span.price', null, formatMoney(product.price));
-}
-
 export function productImage(src: string, alt: string, fallback: string, cls: string): HTMLElement {
   if (AppState.settings?.show_images !== false && src) {
     const img = h('img', { src, alt, loading: 'lazy', decoding: 'async', draggable: 'false' });
@@ -93,13 +72,6 @@ export function replaceBrokenImages(container: HTMLElement): void {
     },
     true,
   );
-}
-
-function stockBadge(figure: number | null): HTMLElement | null {
-  if (AppState.settings?.show_stock === false || figure === null) return null;
-  if (figure <= 0) return h('span.tbadge.stock.stock-out', { title: tr('Out of stock') }, tr('Out'));
-  const low = figure <= lowStockThreshold();
-  return h(low ? 'span.tbadge.stock.stock-low' : 'span.tbadge.stock', null, String(figure));
 }
 
 /**
@@ -170,7 +142,9 @@ export function sameTile(before: TileModel | undefined, m: TileModel): boolean {
 
 /**
  * An empty tile, built once and cloned for every tile: cloning is native work, far
- * cheaper than building its elements one by one for 120 tiles per keystroke.
+ * cheaper than building its elements one by one. Every tile has the same parts in the
+ * same places (the SKU's is empty and not shown when there is none), so that a tile on
+ * screen can show another product by changing only the parts that differ.
  */
 let tileTemplate: HTMLElement | null = null;
 
@@ -180,6 +154,8 @@ function emptyTile(): HTMLElement {
     h('span.tile-badges'),
     h('span.tile-tags'),
     h('span.tile-name'),
+    h('span.tile-sku'),
+    h('span.price'),
   ]);
   const el = tileTemplate.cloneNode(true);
   return el instanceof HTMLElement ? el : h('button.tile', { type: 'button' });
@@ -187,40 +163,148 @@ function emptyTile(): HTMLElement {
 
 export function setTileIndex(el: HTMLElement, index: number): void {
   // One tile is in the tab order; the arrow keys move between the others.
-  el.tabIndex = index === 0 ? 0 : -1;
-  el.dataset.index = String(index);
+  const tabIndex = index === 0 ? 0 : -1;
+  if (el.tabIndex !== tabIndex) el.tabIndex = tabIndex;
+  const at = String(index);
+  if (el.dataset.index !== at) el.dataset.index = at;
 }
 
-/** A tile: image, badges, tags, name, the SKU when there is one, and the price. */
-export function buildTile(m: TileModel, index: number): HTMLElement {
+/** Sets an element's text, changing its one text node in place when it has one. */
+function setText(el: Element, text: string): void {
+  const node = el.firstChild;
+  if (text !== '' && node && node === el.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else el.textContent = text;
+}
+
+function drawImage(box: Element, p: Product): void {
+  const initialsText = initials(p.name);
+  if (AppState.settings?.show_images !== false && p.image) {
+    const img = h('img', { src: p.image, alt: '', loading: 'lazy', decoding: 'async', draggable: 'false' });
+    img.dataset.fallback = initialsText;
+    box.className = 'tile-img has-img';
+    box.removeAttribute('aria-hidden');
+    box.replaceChildren(img);
+  } else {
+    box.className = 'tile-img';
+    box.setAttribute('aria-hidden', 'true');
+    setText(box, initialsText);
+  }
+}
+
+/** The stock badge, changed in place when the tile shows one already. */
+function drawStockBadge(badges: Element, figure: number | null): void {
+  const shown = badges.firstElementChild?.classList.contains('stock') ? badges.firstElementChild : null;
+  if (AppState.settings?.show_stock === false || figure === null) {
+    shown?.remove();
+    return;
+  }
+  const out = figure <= 0;
+  const cls = out
+    ? 'tbadge stock stock-out'
+    : figure <= lowStockThreshold()
+      ? 'tbadge stock stock-low'
+      : 'tbadge stock';
+  const badge = shown ?? badges.insertBefore(h('span'), badges.firstChild);
+  if (badge.className !== cls) badge.className = cls;
+  if (out) badge.setAttribute('title', tr('Out of stock'));
+  else badge.removeAttribute('title');
+  setText(badge, out ? tr('Out') : String(figure));
+}
+
+function drawBadges(badges: Element, m: TileModel): void {
+  drawStockBadge(badges, m.figure);
+  const cart = badges.lastElementChild?.classList.contains('in-cart') ? badges.lastElementChild : null;
+  if (m.inCart <= 0) {
+    cart?.remove();
+    return;
+  }
+  const badge = cart ?? badges.appendChild(h('span.tbadge.in-cart', { title: tr('In the cart') }));
+  setText(badge, `×${m.inCart}`);
+}
+
+function drawTags(tags: Element, m: TileModel): void {
   const p = m.product;
-  const el = emptyTile();
-  if (m.cls) el.classList.add(m.cls);
-  setTileIndex(el, index);
+  tags.replaceChildren();
+  if (m.variations) tags.appendChild(h('span.tag', null, tr('{n} options', { n: m.variations.length })));
+  if (p.serial_tracked) tags.appendChild(h('span.tag.tag-serial', null, p.serial_label || tr('S/N')));
+}
+
+function drawPrice(price: Element, m: TileModel): void {
+  const p = m.product;
+  const range = priceRange(m.variations);
+  if (range && range.lo !== range.hi) {
+    price.replaceChildren(
+      h('span.price-amount', null, formatMoney(range.lo)),
+      ' – ',
+      h('span.price-amount', null, formatMoney(range.hi)),
+    );
+  } else if (!range && p.sale_price !== null && p.regular_price > p.price) {
+    price.replaceChildren(
+      h('s.price-was', null, formatMoney(p.regular_price)),
+      ' ',
+      h('span.price-now', null, formatMoney(p.price)),
+    );
+  } else setText(price, formatMoney(range ? range.lo : p.price));
+}
+
+/**
+ * Draws `m` into `el`, a tile from `emptyTile` or one on screen: only the parts whose
+ * keys differ from what the tile shows now are touched, so a tile that shows another
+ * product keeps its elements and changes their texts.
+ */
+function drawInto(el: HTMLElement, m: TileModel, index: number): void {
+  const before = tileModels.get(el);
+  const p = m.product;
   const image = el.firstElementChild;
   const badges = image?.nextElementSibling;
   const tags = badges?.nextElementSibling;
   const name = tags?.nextElementSibling;
-  if (image) {
-    if (AppState.settings?.show_images !== false && p.image) {
-      const img = h('img', { src: p.image, alt: '', loading: 'lazy', decoding: 'async', draggable: 'false' });
-      img.dataset.fallback = initials(p.name);
-      image.classList.add('has-img');
-      image.appendChild(img);
-    } else {
-      image.setAttribute('aria-hidden', 'true');
-      image.textContent = initials(p.name);
-    }
-  }
-  const stock = stockBadge(m.figure);
-  if (stock) badges?.appendChild(stock);
-  if (m.inCart > 0)
-    badges?.appendChild(h('span.tbadge.in-cart', { title: tr('In the cart') }, `×${m.inCart}`));
-  if (m.variations) tags?.appendChild(h('span.tag', null, tr('{n} options', { n: m.variations.length })));
-  if (p.serial_tracked) tags?.appendChild(h('span.tag.tag-serial', null, p.serial_label || tr('S/N')));
-  if (name) name.textContent = p.name;
-  if (p.sku) el.appendChild(h('span.tile-sku', null, p.sku));
-  el.appendChild(priceLabel(p, m.variations));
+  const sku = name?.nextElementSibling;
+  const price = sku?.nextElementSibling;
+  if (!image || !badges || !tags || !name || !sku || !price) return;
+  const cls = m.cls ? `tile ${m.cls}` : 'tile';
+  if (el.className !== cls) el.className = cls;
+  setTileIndex(el, index);
+  if (before?.image !== m.image) drawImage(image, p);
+  if (before?.badges !== m.badges) drawBadges(badges, m);
+  if (before?.tags !== m.tags || (p.serial_tracked && before.product.serial_label !== p.serial_label))
+    drawTags(tags, m);
+  if (before?.product.name !== p.name) setText(name, p.name);
+  if (before?.product.sku !== p.sku) setText(sku, p.sku);
+  if (before?.price !== m.price) drawPrice(price, m);
   tileModels.set(el, m);
+}
+
+/** A new tile: image, badges, tags, name, the SKU when there is one, and the price. */
+export function buildTile(m: TileModel, index: number): HTMLElement {
+  const el = spareTiles.pop() ?? emptyTile();
+  drawInto(el, m, index);
   return el;
+}
+
+/** Makes a tile on screen show `m` (another product, or the same one changed), keeping its elements. */
+export function redrawTile(el: HTMLElement, m: TileModel, index: number): void {
+  if (tileModels.has(el)) drawInto(el, m, index);
+  else el.replaceWith(buildTile(m, index));
+}
+
+/**
+ * Tiles taken out of the page, kept to be drawn again: a term that finds nothing
+ * followed by one that finds products then changes texts instead of building tiles.
+ */
+const spareTiles: HTMLElement[] = [];
+const SPARE_MAX = 48;
+
+/** Keeps tiles just taken out of the page for the next tiles to be built. */
+export function spareTilesOf(els: Iterable<Element>): void {
+  for (const el of els) {
+    if (spareTiles.length >= SPARE_MAX) return;
+    if (el instanceof HTMLElement && !el.isConnected && tileModels.has(el)) spareTiles.push(el);
+  }
+}
+
+/** Forgets the spare tiles (texts or settings changed: every tile is drawn afresh). */
+export function dropSpareTiles(): void {
+  spareTiles.length = 0;
 }
