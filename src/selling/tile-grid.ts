@@ -8,8 +8,8 @@
  * towards it or grows, or at once when something needs the whole page (the keys
  * moving among the tiles, "Show more"). A keystroke on a slow terminal then builds,
  * lays out and paints a dozen tiles instead of a hundred, and so does every later
- * frame of the screen (a sale's dialogs). Tiles already on screen are kept when they
- * show the same thing.
+ * frame of the screen (a sale's dialogs). Tiles already on screen are kept, and show
+ * the next results by changing only the texts that differ.
  */
 import { h, replaceChildren } from '../core/dom';
 import { tr } from '../core/i18n';
