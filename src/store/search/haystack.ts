@@ -318,16 +318,35 @@ function narrows(before: readonly string[], now: readonly string[]): boolean {
   return before.length > 0 && before.every((w) => now.some((n) => n.includes(w)));
 }
 
+/** Testing a line costs about as much as scanning two of them, so narrowing pays only once the last term has left out at least half of the catalogue. */
+function narrowsLast(index: ProductIndex, hay: Haystack, words: readonly string[]): boolean {
+  const last = index.last;
+  return (
+    last !== null &&
+    last.hay === hay &&
+    last.rows.length * 2 <= hay.lines.length &&
+    narrows(last.words, words)
+  );
+}
+
+/**
+ * How many lines `textMatches` would test for these words: the last term's rows when
+ * the words narrow it, the rows of the rarest piece, or every line for a scan.
+ */
+export function textMatchesCost(index: ProductIndex, hay: Haystack, words: readonly string[]): number {
+  if (narrowsLast(index, hay, words)) return index.last?.rows.length ?? 0;
+  const slot = gramsReady(hay) ? rarestGram(hay.grams, words) : null;
+  if (slot === null) return hay.lines.length;
+  return slot < 0 ? 0 : (hay.grams.counts[slot] ?? 0);
+}
+
 /** Rows whose line holds every word, in catalogue order. */
 export function textMatches(index: ProductIndex, hay: Haystack, words: string[]): Int32Array {
   const { lines } = hay;
   const last = index.last;
   let found: Int32Array;
   let n = 0;
-  // Testing a line costs about as much as scanning two of them, so narrowing pays
-  // only once the last term has left out at least half of the catalogue.
-  const narrowing =
-    last !== null && last.hay === hay && last.rows.length * 2 <= lines.length && narrows(last.words, words);
+  const narrowing = last !== null && narrowsLast(index, hay, words);
   const slot = !narrowing && gramsReady(hay) ? rarestGram(hay.grams, words) : null;
   if (narrowing) {
     found = scratchOf(last.rows.length, false);

@@ -194,6 +194,13 @@ describe('searchProductResults', () => {
 
   const withPieces = { ...view, products: new Map(view.products) };
   finishSearchGrams(withPieces.products);
+  // As a start leaves the catalogue (the name order built), and as idle time then leaves
+  // it (the pieces too): a broad term's first pages then come from walking the name order.
+  const named = { ...view, products: new Map(view.products) };
+  prepareCatalogueIndex(named.products);
+  const namedWithPieces = { ...view, products: new Map(view.products) };
+  prepareCatalogueIndex(namedWithPieces.products);
+  finishSearchGrams(namedWithPieces.products);
 
   /** The search by its definition: a plain filter and a stable sort, no index. */
   function reference(term: string, options: SearchOptions): number[] {
@@ -223,6 +230,7 @@ describe('searchProductResults', () => {
     ['a rare word (few results: sorted)', 'fig banana 7', {}],
     ['folded accents', 'elan', {}],
     ['a word only in variations, some not offered', 'xl', {}],
+    ['two letters in few lines (the name walk gives way to the lines found)', '49', {}],
     ['words spread over a parent and its variation', 'cherry large', {}],
     ['a SKU fragment', 's-1', {}],
     ['three letters in many names', 'ana', {}],
@@ -241,13 +249,18 @@ describe('searchProductResults', () => {
     '%s: the count, every page and every position agree with a plain filter and sort',
     (_case, term, options) => {
       const expected = reference(term, options);
-      // The indexed catalogue, the same with its three-letter pieces built (as idle time
-      // leaves it), and (for no words) the catalogue before it is indexed, as a start
-      // draws it: a new map of the same products has no index yet.
+      // The indexed catalogue, the same with its three-letter pieces built, the same with
+      // its name order (and pieces) as a start (and idle time) leave it, and (for no words)
+      // the catalogue before it is indexed, as a start draws it: a new map of the same
+      // products has no index yet.
       const indexed = () => view;
       const unindexed = () => ({ ...view, products: new Map(view.products) });
       const pieced = () => withPieces;
-      for (const v of term === '' ? [unindexed, indexed] : [indexed, pieced]) {
+      const prepared = () => named;
+      const preparedPieced = () => namedWithPieces;
+      for (const v of term === ''
+        ? [unindexed, indexed, prepared]
+        : [indexed, pieced, prepared, preparedPieced]) {
         const results = searchProductResults(v(), term, options);
         expect(results.total).toBe(expected.length);
         expect(ids(searchProducts(v(), term, options))).toEqual(expected);

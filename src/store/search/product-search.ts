@@ -8,7 +8,7 @@ import { shareRepeatedTexts } from '../catalogue-compact';
 import { type CatalogueView, categoryDescendants, totalStock } from '../lookups';
 import type { Product } from '../../core/records/catalogue';
 import { containsAll, searchWords } from './fold';
-import { haystackOf, nameOrder, scratchOf, textMatches } from './haystack';
+import { haystackOf, nameOrder, scratchOf, textMatches, textMatchesCost } from './haystack';
 import { addNames } from './name-order';
 import {
   codeMapsOf,
@@ -283,12 +283,13 @@ function indexedResults(
     return new ListResults(sortEntries(found, sort));
   }
   const hay = haystackOf(index);
-  const candidates = words.length === 0 ? null : textMatches(index, hay, words);
+  let rows: Int32Array | null = null;
+  const candidates = words.length === 0 ? null : () => (rows ??= textMatches(index, hay, words));
   return new RowResults(
     hay,
     candidates,
     (row) => rowVerdict(view, index, hay, row, words, filters),
-    () => keepRows(view, index, hay, candidates, words, filters),
+    () => keepRows(view, index, hay, candidates?.() ?? null, words, filters),
     (rows) => {
       // An object replaced without telling the index: order what the map holds now.
       const found: Entry[] = [];
@@ -300,7 +301,39 @@ function indexedResults(
       return new ListResults(sortEntries(found, sort));
     },
     sort,
+    words.length > 0 ? lineWalkFor(index, hay, words) : null,
   );
+}
+
+/**
+ * Below this share of the lines, the lines holding a term's words are found first (by
+ * the rarest piece, or among the last term's); above it the first page is found by
+ * walking the name order and testing each line (one letter, a common word).
+ */
+const WALK_FROM_SHARE = 1 / 16;
+
+/**
+ * The line walk of a broad term (see `RowResults`), or null when the lines holding the
+ * words are cheaper found first. With `cost` rows holding the words at most, a page of
+ * `count` is expected within `count × lines / cost` lines; the walk may test four times
+ * that, and no more than half of what finding the lines would test (a quarter of the
+ * lines when only a scan of the whole text would find them).
+ */
+function lineWalkFor(
+  index: ProductIndex,
+  hay: Haystack,
+  words: string[],
+): { holds: (row: number) => boolean; budget: (count: number) => number } | null {
+  if (!hay.byName) return null;
+  const { lines } = hay;
+  const cost = textMatchesCost(index, hay, words);
+  if (cost < lines.length * WALK_FROM_SHARE) return null;
+  const scan = cost >= lines.length;
+  return {
+    holds: (row) => containsAll(lines[row] ?? '', words),
+    budget: (count) =>
+      scan ? lines.length / 4 : Math.min(cost / 2, (4 * count * lines.length) / Math.max(1, cost)),
+  };
 }
 
 /** `searchProductResults` as one list: every product found, in order. */

@@ -122,15 +122,25 @@ export class RowResults implements ProductResults {
   private walked = 0;
   /** `taken` holds only a first page chosen without the name order (see `firstByName`). */
   private partial = false;
+  /** Lines tested so far by the walk that tests them itself (see `lineWalk`). */
+  private tested = 0;
 
   constructor(
     private readonly hay: Haystack,
-    /** Rows whose lines hold every word; null for every row. */
-    private readonly candidates: Int32Array | null,
+    /** Rows whose lines hold every word, worked out when first asked for; null for every row. */
+    private readonly candidates: (() => Int32Array) | null,
     private readonly verdict: (row: number) => Verdict,
     private readonly keepAll: () => Kept,
     private readonly longWay: (rows: Int32Array) => ProductResults,
     private readonly sort: Sort,
+    /**
+     * For a broad term, the test of a line for the words and how many lines it may test:
+     * the first page by name is then found by walking the name order and testing each
+     * line on the way, which stops once the page is full, instead of first finding every
+     * line that holds the words. Past the budget (lines tested for a page of `count`) the
+     * rows holding the words are worked out and lead the rest of the walk.
+     */
+    private lineWalk: { holds: (row: number) => boolean; budget: (count: number) => number } | null = null,
   ) {}
 
   get total(): number {
@@ -205,12 +215,39 @@ export class RowResults implements ProductResults {
       }
     }
     const { byName, namePos } = nameOrder(hay);
-    const source = this.places || this.found ? null : (this.kept ?? this.candidates);
+    if (this.lineWalk && !this.found && !this.places && !this.kept) {
+      // A broad term: the name order is walked, each line tested on the way.
+      const { holds } = this.lineWalk;
+      const budget = this.lineWalk.budget(count);
+      let i = this.walked;
+      let tested = this.tested;
+      while (taken.length < count && i < byName.length && tested < budget) {
+        const row = byName[i++] ?? 0;
+        tested++;
+        if (!holds(row)) continue;
+        if (!this.accepts(row)) {
+          if (this.other) return;
+          continue;
+        }
+        const p = hay.products[row];
+        if (p) taken.push(p);
+      }
+      this.walked = i;
+      this.tested = tested;
+      this.done = i >= byName.length;
+      if (taken.length >= count || this.done) return;
+      // Over budget (few lines hold the words after all): the rows that hold them lead
+      // the rest of the walk, from where it has got to in the name order.
+      this.lineWalk = null;
+    }
+    const source = this.places || this.found ? null : (this.kept ?? this.candidates?.() ?? null);
     if (!this.found && (this.places || (source && source.length * 8 < byName.length))) {
       // Few rows: ordered by their place in the name order, natively.
       if (!this.places && source) {
         this.places = Int32Array.from(source, (row) => namePos[row] ?? 0).sort();
         this.checked = source === this.kept;
+        // The walk so far went through the name order itself: go on from its place there.
+        this.walked = lowerBound(this.places, this.walked);
       }
       const places = this.places ?? new Int32Array(0);
       let i = this.walked;
@@ -250,6 +287,18 @@ export class RowResults implements ProductResults {
     this.walked = i;
     this.done = i >= byName.length;
   }
+}
+
+/** The first position in the sorted `values` holding `at` or more. */
+function lowerBound(values: Int32Array, at: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((values[mid] ?? 0) < at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
