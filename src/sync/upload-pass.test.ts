@@ -6,6 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAllRecords, putRecords } from '../core/db';
+import { type IdleWork, requestIdleWork } from '../core/idle-work';
 import type { FakeClock } from '../core/fake-clock.test-util';
 import type { StockHold } from '../core/records/catalogue';
 import type { OutboxEntry, SyncedSale } from '../core/records/outbox';
@@ -181,5 +182,30 @@ describe('a pass over a long queue', () => {
     release();
     await run;
     expect((await getAllRecords<SyncedSale>('sales')).length).toBe(QUEUED);
+  });
+
+  it.each([
+    ['ends', () => ({ status: 'synced', order_id: 1, invoice_no: 'INV-1' })],
+    ['is cut short by a lost connection', () => NO_ANSWER()],
+  ])('the browser’s idle work waits while the pass runs, and is let go when it %s', async (_, answer) => {
+    await queueMany();
+    const asked: IdleWork[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: IdleWork) => asked.push(work));
+    try {
+      const heldDuringPass: number[] = [];
+      site.on('POST /sales', (body: unknown) => {
+        // Work asked for while a request is out is not handed to the browser yet.
+        requestIdleWork(() => undefined);
+        heldDuringPass.push(asked.length);
+        const reply = answer();
+        return 'status' in reply ? recordFor(uuidOfBody(body)) : reply;
+      });
+      await engine.syncOutbox();
+      expect(heldDuringPass.length).toBeGreaterThan(0);
+      expect(heldDuringPass.every((n) => n === 0)).toBe(true);
+      expect(asked).toHaveLength(heldDuringPass.length);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -12,6 +12,7 @@
  * What each answer or failure means for a sale is decided in `decisions.ts`.
  */
 import { runTransaction, txGet } from '../core/db';
+import { holdIdleWork } from '../core/idle-work';
 import { tr } from '../core/i18n';
 import type { OutboxEntry, SaleEntry, SiteAnswer, UploadOutcome } from '../core/records/outbox';
 import { AppState, emit, type OutboxChange, notify } from '../core/state';
@@ -276,6 +277,9 @@ export function createUploadPass(deps: PassDeps): UploadPass {
     const queue = runQueue(await readOutbox());
     if (queue.length === 0) return 0;
     setNet('syncing');
+    // The browser's idle work (the search index) waits for the run: a slice of it running
+    // when an answer comes in would hold up the next request.
+    const releaseIdleWork = holdIdleWork();
     let confirmed = 0;
     /** Marks asked for ahead of their turn, by place in the queue. */
     const marks = new Map<number, Promise<Marked | null>>();
@@ -415,7 +419,11 @@ export function createUploadPass(deps: PassDeps): UploadPass {
         if (outcome === 'synced') confirmed++;
       }
     } finally {
-      await settle();
+      try {
+        await settle();
+      } finally {
+        releaseIdleWork();
+      }
       if (AppState.online) setNet('online');
     }
     if (pass.failure) throw pass.failure.error;

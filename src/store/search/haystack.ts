@@ -4,6 +4,7 @@
  * three-letter pieces of large catalogues built in idle time, the rows in name
  * order, and the rows whose lines hold every word of a term.
  */
+import { type IdleWork, requestIdleWork } from '../../core/idle-work';
 import type { Product } from '../../core/records/catalogue';
 import { containsAll } from './fold';
 import { names, addNames } from './name-order';
@@ -205,8 +206,6 @@ const SHARE_ROWS_PER_SLICE = 10_000;
 /** Below this many lines a scan of the whole text takes about a millisecond: no pieces are kept. */
 const GRAM_MIN_ROWS = 10_000;
 
-type IdleCallback = (deadline: { timeRemaining(): number }) => void;
-
 /** One slice of a haystack's idle work: its texts shared, then its pieces; true once all is done. */
 function idleSlice(index: ProductIndex, hay: Haystack): boolean {
   if (!shareRows(index, hay, SHARE_ROWS_PER_SLICE)) return false;
@@ -216,26 +215,22 @@ function idleSlice(index: ProductIndex, hay: Haystack): boolean {
 /**
  * Shares the texts and builds the pieces in the browser's idle time, so that neither
  * the start nor a keystroke waits for them; until the pieces are complete a search
- * scans the text. A haystack replaced meanwhile (a delta changed a search text) stops
- * its work. Without idle callbacks (tests) the texts are shared at once and the pieces
- * wait for `finishSearchGrams`.
+ * scans the text. The work waits while an upload run is under way (`holdIdleWork`).
+ * A haystack replaced meanwhile (a delta changed a search text) stops its work.
+ * Without idle callbacks (tests) the texts are shared at once and the pieces wait for
+ * `finishSearchGrams`.
  */
 function scheduleIdleWork(index: ProductIndex, hay: Haystack): void {
-  const idle = (globalThis as { requestIdleCallback?: (fn: IdleCallback) => number }).requestIdleCallback;
-  if (typeof idle !== 'function') {
-    shareRows(index, hay, hay.rows.length);
-    return;
-  }
-  const step: IdleCallback = (deadline) => {
+  const step: IdleWork = (deadline) => {
     if (index.hay !== hay) return;
     while (!idleSlice(index, hay)) {
       if (deadline.timeRemaining() < 4) {
-        idle(step);
+        requestIdleWork(step);
         return;
       }
     }
   };
-  idle(step);
+  if (!requestIdleWork(step)) shareRows(index, hay, hay.rows.length);
 }
 
 /** Completes the idle work of the catalogue's search text now (tests and benchmarks). */
