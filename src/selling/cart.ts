@@ -390,7 +390,7 @@ export function adoptCart(next: Cart): void {
 }
 
 export interface SwapOptions extends TransactionOptions {
-  /** Draw the new cart once the next frame is on the screen (the completion screen comes first). */
+  /** Draw the new cart, and tell the cart's listeners of it, once the next frame is on the screen (the completion screen comes first). */
   drawAfterPaint?: boolean;
 }
 
@@ -473,9 +473,12 @@ async function runSwap<T>(
   current = next;
   focused = -1;
   loaded = true;
-  emit('cart_changed');
-  if (drawAfterPaint) void afterPaintWhenIdle().then(() => drawReplaced(before));
-  else drawReplaced(before);
+  const announce = () => {
+    emit('cart_changed');
+    drawReplaced(before);
+  };
+  if (drawAfterPaint) void afterPaintWhenIdle().then(announce);
+  else announce();
   return result;
 }
 

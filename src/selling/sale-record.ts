@@ -15,6 +15,7 @@
  * never recorded a second time.
  */
 import { type KeyValueRecord, runTransaction, txGet } from '../core/db';
+import { afterPaintWhenIdle } from '../core/dom';
 import { tr } from '../core/i18n';
 import { currentCurrency } from '../core/money';
 import { AppState, emit } from '../core/state';
@@ -247,8 +248,12 @@ export async function recordSale(input: SaleInput): Promise<SaleEntry> {
       void writeSyncLog('warn', `Sale ${entry.local_number}: ${message}`);
     }
   }
-  emit('sale_recorded', { entry });
-  // One more sale waiting, no new issue: the counts follow without reading the queue again.
-  emit('outbox', { stockKept: false, outbox: 1, issues: 0 });
+  // The cashier's screen shows the sale first: the customer display, the counts and the
+  // plans hear of it once that frame is drawn (at once where nothing is drawn), in this order.
+  void afterPaintWhenIdle().then(() => {
+    emit('sale_recorded', { entry });
+    // One more sale waiting, no new issue: the counts follow without reading the queue again.
+    emit('outbox', { stockKept: false, outbox: 1, issues: 0 });
+  });
   return entry;
 }
