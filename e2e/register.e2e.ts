@@ -305,3 +305,26 @@ test("the site's own register is open while the till opens offline: the opening 
     ['register_open', 'applied', ''],
   ]);
 });
+
+test.describe('the day report’s files out of reach', () => {
+  // The requests go to the network, where the test can refuse them, not to the worker.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a closing whose report cannot be fetched is stored, and the report page says what failed', async ({
+    page,
+    store,
+  }) => {
+    await pairDevice(page, store, { until: 'online' });
+    await page.route('**/assets/report-page-*.js', (route) => route.abort('internetdisconnected'));
+    await openRegister(page, '100');
+    const dialog = await openRegisterDialog(page);
+    await dialog.getByLabel('Counted cash at closing').fill('100');
+    await dialog.getByRole('button', { name: 'Close register' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(registerChip(page)).toHaveText('Register');
+    await expect(page.locator('main.page[data-page="report"] .page-error')).toBeVisible();
+    await expect
+      .poll(async () => (await readRecords<{ type: string }>(page, 'outbox')).map((e) => e.type).sort())
+      .toEqual([]);
+  });
+});

@@ -183,6 +183,10 @@ test.describe('the header', () => {
   }) => {
     await page.setViewportSize(SCREENS.counter);
     await pairDevice(page, store, { until: 'online' });
+    // Offline before the worker keeps the app's files, the report's screens could not load.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 30_000,
+    });
     await page.context().setOffline(true);
     // The second closing is the one that counts: the report's screens are loaded by then,
     // and the report replaces the dialog in the task that stored the closing.
@@ -234,7 +238,8 @@ test.describe('the header', () => {
     // From the sell screen to the day report by the keys alone: the report's frame refits
     // the header around the marked tool, and the tool keeps the focus.
     await page.keyboard.press('F2');
-    await expect(searchBox(page)).toBeVisible();
+    // F2 puts the focus in the search box once the sell screen stands; the tool is focused after that.
+    await expect(searchBox(page)).toBeFocused();
     const tool = rowTools(page).and(page.locator('[data-command="register.report"]'));
     await tool.focus();
     await page.keyboard.press('Enter');

@@ -43,7 +43,13 @@ export function installRegister(app: AppHost): void {
         app.showPage('report');
       };
       if (reportPage) show(reportPage);
-      else void loadReportPage().then(show);
+      else
+        void loadReportPage().then(show, () => {
+          // The page's files could not be fetched (offline before the device kept all of
+          // them): the closing is stored all the same, and the page itself says what failed
+          // instead of the screen staying as it was.
+          app.showPage('report');
+        });
     },
     refreshChip: () => app.refreshHeader('register-chip'),
   };
