@@ -10,18 +10,10 @@ import { openBarePage, probe } from './browser';
 import { scanCodes } from './case-defs';
 import { waitForNet } from './client-ui';
 import { lastSale, offlineSale, productsArg, reopenOverQueue, runExperiment } from './experiment';
+import { mainThreadTimes, type TraceEvent } from './trace-sums';
 
 const products = productsArg(5000);
 const SALES = 500;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
 
 runExperiment(
   { products, label: 'Trace', build: 'dist' },
@@ -48,19 +40,13 @@ runExperiment(
       const buf = await browser.stopTracing();
       const req = await probe(client, 'requestTimes', '/sales');
       const { traceEvents } = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] };
-      const mainTid = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-      const sums = new Map<string, number>();
-      for (const e of traceEvents) {
-        if (!mainTid || e.tid !== mainTid.tid || e.pid !== mainTid.pid || e.ph !== 'X' || !e.dur) continue;
-        sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-      }
       const heap = await client.evaluate(
         () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
       );
       console.log(
         `\n${products} products, round ${round + 1}: drain ${(syncedAt - req.firstStart).toFixed(0)} ms for ${req.count} uploads; heap ${(heap / 1048576).toFixed(0)} MB`,
       );
-      const top = [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 22);
+      const top = mainThreadTimes(traceEvents).slice(0, 22);
       for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(9)} ms  ${name}`);
       await untilEmpty(bare);
     }

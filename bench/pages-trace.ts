@@ -26,6 +26,7 @@ import {
   waitForNet,
 } from './client-ui';
 import { fetchCatalogue, pairFromNode, startBenchSite } from './site';
+import { EMPTY_PROFILE, mainThreadTimes, type Profile, selfTimes, type TraceEvent } from './trace-sums';
 
 const ROOT = join(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -41,39 +42,6 @@ const rounds = Math.max(1, Number(option('--rounds')) || 3);
 /** Without the CPU profile the trace's times are the page's own; with it, functions are named. */
 const profiled = !args.includes('--no-profile');
 const DB = 'pavquin-pos';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-function selfTimes(profile: Profile): [string, number][] {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const totals = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const f = byId.get(id)?.callFrame;
-    if (!f) return;
-    const file = f.url.split('/').pop() ?? '';
-    const name = `${f.functionName || '(anonymous)'} ${file}${file ? `:${f.lineNumber + 1}` : ''}`;
-    totals.set(name, (totals.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-  });
-  return [...totals.entries()].sort((a, b) => b[1] - a[1]);
-}
 
 /** Traces and profiles `work`; prints the main thread's time by event and the heaviest functions. */
 async function traced(
@@ -92,26 +60,13 @@ async function traced(
   const said = await work();
   const { profile } = profiled
     ? ((await cdp.send('Profiler.stop')) as { profile: Profile })
-    : { profile: { nodes: [], samples: [], timeDeltas: [] } };
+    : { profile: EMPTY_PROFILE };
   const buf = await browser.stopTracing();
   await writeFile(join(RESULTS, `trace-${label}-${products}.json`), buf);
   await writeFile(join(RESULTS, `trace-${label}-${products}.cpuprofile`), JSON.stringify(profile));
   const { traceEvents } = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] };
-  // The page's main thread: of the renderers' main threads in the trace, the busiest.
-  const busy = new Map<string, number>();
-  for (const e of traceEvents)
-    if (e.ph === 'X' && e.dur) busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur);
-  const mains = traceEvents
-    .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-    .map((e) => `${e.pid}:${e.tid}`);
-  const main = mains.sort((a, b) => (busy.get(b) ?? 0) - (busy.get(a) ?? 0))[0];
-  const sums = new Map<string, number>();
-  for (const e of traceEvents) {
-    if (`${e.pid}:${e.tid}` !== main || e.ph !== 'X' || !e.dur) continue;
-    sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-  }
   console.log(`\n${label}: ${said}`);
-  for (const [name, ms] of [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 16))
+  for (const [name, ms] of mainThreadTimes(traceEvents).slice(0, 16))
     console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
   console.log('  functions by self time:');
   for (const [name, ms] of selfTimes(profile).slice(0, 22))

@@ -15,6 +15,7 @@ import { probe } from './browser';
 import { SEARCH_TERMS } from './case-defs';
 import { SEARCH_BOX, SEARCH_PAUSE_MS, TILE } from './client-ui';
 import { RESULTS, runExperiment } from './experiment';
+import { EMPTY_PROFILE, mainThreadTimes, type Profile, selfTimes, type TraceEvent } from './trace-sums';
 
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -28,27 +29,6 @@ const profiled = !args.includes('--no-profile');
 const client = option('--client');
 const css = option('--css');
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
-}
-
-/** Marks each pause's redraw in the page's timeline: from its timer callback to the paint after it. */
 const MARKS = `(() => {
   const original = window.setTimeout;
   window.setTimeout = (handler, timeout, ...rest) => {
@@ -104,20 +84,13 @@ runExperiment(
     }
     const { profile } = profiled
       ? ((await cdp.send('Profiler.stop')) as { profile: Profile })
-      : { profile: { nodes: [], samples: [], timeDeltas: [], startTime: 0 } };
+      : { profile: EMPTY_PROFILE };
     const buf = await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await writeFile(join(RESULTS, `trace-search-${products}.json`), buf);
     await writeFile(join(RESULTS, `trace-search-${products}.cpuprofile`), JSON.stringify(profile));
 
     const { traceEvents } = JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] };
-    const busy = new Map<string, number>();
-    for (const e of traceEvents)
-      if (e.ph === 'X' && e.dur) busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + e.dur);
-    const main = traceEvents
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`)
-      .sort((a, b) => (busy.get(b) ?? 0) - (busy.get(a) ?? 0))[0];
     const marks = traceEvents
       .filter((e) => e.name === 'search-start' || e.name === 'search-end')
       .sort((a, b) => a.ts - b.ts);
@@ -131,11 +104,6 @@ runExperiment(
       }
     }
     const inside = (ts: number) => windows.some(([a, b]) => ts >= a && ts < b);
-    const sums = new Map<string, number>();
-    for (const e of traceEvents) {
-      if (`${e.pid}:${e.tid}` !== main || e.ph !== 'X' || !e.dur || !inside(e.ts)) continue;
-      sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
-    }
     const n = timings.length;
     console.log(`\nsearch at ${products} products, CPU ÷${cpu}, ${n} terms (${windows.length} marked)`);
     for (const t of timings.slice(0, SEARCH_TERMS.length))
@@ -147,24 +115,11 @@ runExperiment(
       `  median ${totals[Math.floor(n / 2)]?.toFixed(1)} ms, p95 ${totals[Math.ceil(n * 0.95) - 1]?.toFixed(1)} ms`,
     );
     console.log('  main thread inside the measured moments, per term:');
-    for (const [name, ms] of [...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 24))
+    for (const [name, ms] of mainThreadTimes(traceEvents, inside).slice(0, 24))
       console.log(`  ${(ms / n).toFixed(2).padStart(8)} ms  ${name}`);
     if (!profiled) return;
-    // Samples inside the measured moments only, by function (self time).
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    const selfs = new Map<string, number>();
-    let ts = profile.startTime;
-    profile.samples.forEach((id, i) => {
-      ts += profile.timeDeltas[i] ?? 0;
-      if (!inside(ts)) return;
-      const f = byId.get(id)?.callFrame;
-      if (!f) return;
-      const file = f.url.split('/').pop() ?? '';
-      const name = `${f.functionName || '(anonymous)'} ${file}${file ? `:${f.lineNumber + 1}` : ''}`;
-      selfs.set(name, (selfs.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-    });
     console.log('  functions by self time inside them, per term:');
-    for (const [name, ms] of [...selfs.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    for (const [name, ms] of selfTimes(profile, inside).slice(0, 30))
       console.log(`  ${(ms / n).toFixed(2).padStart(8)} ms  ${name}`);
   },
 );
